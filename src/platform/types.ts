@@ -1,0 +1,109 @@
+/** JSON-like values the key-value storage holds. */
+export type StoredValue = unknown
+
+export interface Storage {
+  /** The stored value, or undefined when the key is absent or its stored text is not JSON. */
+  get(key: string): StoredValue | undefined
+  set(key: string, value: StoredValue): void
+  remove(key: string): void
+  clear(): void
+  keys(): string[]
+}
+
+export type FormValue = string | number | boolean | null | undefined | Array<string | number | boolean>
+export type FormFields = Record<string, FormValue>
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  fields?: FormFields
+  header?: Record<string, string>
+}
+
+export interface HttpResponse {
+  status: number
+  /** Parsed JSON when the body is JSON, the text otherwise. */
+  body: unknown
+}
+
+export interface Http {
+  /** Completes for every HTTP status; rejects only when no answer came (network, 60000 ms time-out). */
+  request(req: HttpRequest): Promise<HttpResponse>
+}
+
+export interface Clipboard {
+  /** Rejects when the clipboard is empty or the platform refuses to read it. */
+  read(): Promise<string>
+  write(text: string): Promise<void>
+}
+
+export interface Launcher {
+  /** "Android", "iOS" or another operating system's name. */
+  osName(): string
+  /** An Android package name or an iOS address; rejects when it cannot be opened. */
+  launch(target: string): Promise<void>
+}
+
+export interface RuntimeInfo {
+  appid: string
+  version: string
+  name: string
+}
+
+export interface Device {
+  runtime(): Promise<RuntimeInfo>
+  /** Empty text where the platform has none. */
+  imei(): string
+  lockPortrait(): Promise<void>
+}
+
+export interface Download {
+  status: number
+  /** The downloaded body. */
+  bytes?: Uint8Array
+}
+
+export interface PackageInstall {
+  url: string
+  bytes: Uint8Array
+  /** Hex SHA-256 of the package, already checked by the app. */
+  sha256: string
+  version: string
+}
+
+export interface Packages {
+  download(url: string): Promise<Download>
+  /** Resolves true when the installer took the package, false when it refused. Never forced. */
+  install(pkg: PackageInstall): Promise<boolean>
+  restart(): void
+}
+
+export interface Clock {
+  now(): number
+}
+
+export type AppStateListener = (active: boolean) => void
+
+export interface Lifecycle {
+  /** App to the foreground (true) or background (false). Returns an unsubscribe function. */
+  onAppState(listener: AppStateListener): () => void
+  /** Hardware back button / browser back. Returns an unsubscribe function. */
+  onBack(listener: () => void): () => void
+  /** The entry screen has rendered: close the start-up splash. */
+  hideSplash(): void
+}
+
+export interface Platform {
+  storage: Storage
+  http: Http
+  clipboard: Clipboard
+  launcher: Launcher
+  device: Device
+  packages: Packages
+  clock: Clock
+  lifecycle: Lifecycle
+  /** Debug output; never shown to the user. */
+  log(...args: unknown[]): void
+  /** Loads what must be in memory before start (the native storage mirror). */
+  ready(): Promise<void>
+}
