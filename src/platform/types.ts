@@ -87,10 +87,21 @@ export type AppStateListener = (active: boolean) => void
 export interface Lifecycle {
   /** App to the foreground (true) or background (false). Returns an unsubscribe function. */
   onAppState(listener: AppStateListener): () => void
-  /** Hardware back button / browser back. Returns an unsubscribe function. */
+  /** The phone's back button. Returns an unsubscribe function. */
   onBack(listener: () => void): () => void
   /** The entry screen has rendered: close the start-up splash. */
   hideSplash(): void
+}
+
+/** The address bar and its history; each entry carries the depth of the screen stack it shows. */
+export interface AddressBar {
+  /** The route in the address at start ("/pages/x/y?query"), or empty text. */
+  initial(): string
+  push(route: string, depth: number): void
+  replace(route: string, depth: number): void
+  go(delta: number): void
+  /** The user moved through the history (browser back); gives the depth of the entry now shown. */
+  onPop(listener: (depth: number) => void): () => void
 }
 
 export interface Platform {
@@ -102,6 +113,7 @@ export interface Platform {
   packages: Packages
   clock: Clock
   lifecycle: Lifecycle
+  address: AddressBar
   /** Debug output; never shown to the user. */
   log(...args: unknown[]): void
   /** Loads what must be in memory before start (the native storage mirror). */

@@ -57,6 +57,11 @@ export interface FakePlatform extends Platform {
   splashHidden: number
   setAppActive(active: boolean): void
   pressBack(): void
+  /** Address history: one route per entry, up to the current one. */
+  addressHistory: string[]
+  initialAddress: string
+  /** Simulates the browser's back button. */
+  browserBack(): void
 }
 
 /** A platform for tests: every effect is recorded, every request waits for the test. */
@@ -64,6 +69,7 @@ export function createFakePlatform(init: Partial<Pick<FakePlatform, 'os' | 'nowM
   const store = new Map<string, string>()
   const appListeners = new Set<(active: boolean) => void>()
   const backListeners = new Set<() => void>()
+  const popListeners = new Set<(depth: number) => void>()
 
   const fake: FakePlatform = {
     store,
@@ -200,6 +206,36 @@ export function createFakePlatform(init: Partial<Pick<FakePlatform, 'os' | 'nowM
       hideSplash() {
         fake.splashHidden++
       },
+    },
+
+    addressHistory: [],
+    initialAddress: '',
+    address: {
+      initial: () => fake.initialAddress,
+      push(route) {
+        fake.addressHistory.push(route)
+      },
+      replace(route) {
+        if (fake.addressHistory.length) fake.addressHistory[fake.addressHistory.length - 1] = route
+        else fake.addressHistory.push(route)
+      },
+      go(delta) {
+        // a real browser reports programmatic moves as pops too, later
+        if (delta < 0) {
+          fake.addressHistory.splice(Math.max(1, fake.addressHistory.length + delta))
+          const depth = fake.addressHistory.length - 1
+          queueMicrotask(() => popListeners.forEach((l) => l(depth)))
+        }
+      },
+      onPop(listener) {
+        popListeners.add(listener)
+        return () => popListeners.delete(listener)
+      },
+    },
+    browserBack() {
+      if (fake.addressHistory.length > 1) fake.addressHistory.pop()
+      const depth = Math.max(0, fake.addressHistory.length - 1)
+      popListeners.forEach((l) => l(depth))
     },
 
     log(...args) {

@@ -1,0 +1,249 @@
+import { markRaw, nextTick, reactive, type Component } from 'vue'
+import type { RouteDef } from '../pages'
+import type { Platform } from '../platform/types'
+import { parseRoute } from './route'
+
+export interface PageScrollEvent {
+  scrollTop: number
+}
+
+export interface PageHooks {
+  load: Array<(query: Record<string, string>) => void>
+  show: Array<() => void>
+  ready: Array<() => void>
+  hide: Array<() => void>
+  pullDownRefresh: Array<() => void>
+  reachBottom: Array<() => void>
+  pageScroll: Array<(event: PageScrollEvent) => void>
+  titleButtonTap: Array<() => void>
+}
+
+export interface ElementBox {
+  height: number
+  top: number
+}
+
+/** The parts of a frame that the screen drives: supplied by PageFrame, or by a test. */
+export interface FrameControls {
+  scrollTo(offset: number, durationMs: number): void
+  measure(elementId: string): Promise<ElementBox | null>
+}
+
+export interface PageInstance {
+  id: number
+  def: RouteDef
+  component: Component
+  query: Record<string, string>
+  /** "/pages/x/y?query" as opened. */
+  route: string
+  title: string
+  isTab: boolean
+  visible: boolean
+  /** The pull-down spinner is showing. */
+  refreshing: boolean
+  hooks: PageHooks
+  frame: FrameControls | null
+  /** Load, show and ready have run. */
+  started: boolean
+}
+
+export type ToastSink = (title: string, durationMs: number) => void
+
+export interface NavigatorOptions {
+  platform: Platform
+  routes: RouteDef[]
+  tabs: string[]
+  entry: string
+  toast: ToastSink
+}
+
+export interface Navigator {
+  readonly tabPages: PageInstance[]
+  readonly stack: PageInstance[]
+  readonly currentTab: string
+  readonly top: PageInstance | null
+  /** Creates the entry tab, then opens the route in the address, if any. */
+  start(): Promise<void>
+  push(route: string): Promise<void>
+  back(): void
+  switchTab(route: string): Promise<void>
+  setTitle(text: string): void
+  toast(title: string, durationMs?: number): void
+  /** Called by the frame once the screen has rendered for the first time. */
+  rendered(page: PageInstance): void
+  isTabPath(path: string): boolean
+}
+
+function emptyHooks(): PageHooks {
+  return { load: [], show: [], ready: [], hide: [], pullDownRefresh: [], reachBottom: [], pageScroll: [], titleButtonTap: [] }
+}
+
+export function callHooks<A extends unknown[]>(list: Array<(...args: A) => void>, ...args: A): void {
+  for (const hook of list) hook(...args)
+}
+
+/**
+ * The screen stack above the current tab. Tab screens are created once and kept; pushed screens are
+ * created on every push and dropped on back. Hooks: load, show, ready on creation; hide when covered.
+ */
+export function createNavigator(options: NavigatorOptions): Navigator {
+  const { platform } = options
+  const byPath = new Map(options.routes.map((r) => [r.path, r]))
+  let nextId = 1
+  let appActive = true
+  let splashClosed = false
+
+  const state = reactive({
+    tabPages: [] as PageInstance[],
+    stack: [] as PageInstance[],
+    currentTab: '',
+  })
+
+  const currentTabPage = () => state.tabPages.find((p) => p.def.path === state.currentTab) ?? null
+  const top = () => state.stack[state.stack.length - 1] ?? currentTabPage()
+
+  async function create(def: RouteDef, query: Record<string, string>, route: string, isTab: boolean) {
+    const module = await def.load()
+    const page: PageInstance = reactive({
+      id: nextId++,
+      def,
+      component: markRaw(module.default),
+      query,
+      route,
+      title: def.title,
+      isTab,
+      visible: true,
+      refreshing: false,
+      hooks: emptyHooks(),
+      frame: null,
+      started: false,
+    }) as PageInstance
+    return page
+  }
+
+  function hide(page: PageInstance | null) {
+    if (!page || !page.visible) return
+    page.visible = false
+    if (page.started && appActive) callHooks(page.hooks.hide)
+  }
+
+  function reveal(page: PageInstance | null) {
+    if (!page || page.visible) return
+    page.visible = true
+    if (page.started && appActive) callHooks(page.hooks.show)
+  }
+
+  function popTo(depth: number) {
+    if (state.stack.length <= depth) return
+    state.stack.splice(depth)
+    reveal(top())
+  }
+
+  platform.address.onPop((depth) => popTo(Math.max(0, depth)))
+  platform.lifecycle.onBack(() => {
+    if (state.stack.length) nav.back()
+  })
+  platform.lifecycle.onAppState((active) => {
+    const page = top()
+    if (active === appActive) return
+    if (!active && page?.visible && page.started) callHooks(page.hooks.hide)
+    appActive = active
+    if (active && page?.visible && page.started) callHooks(page.hooks.show)
+  })
+
+  const nav: Navigator = {
+    get tabPages() {
+      return state.tabPages
+    },
+    get stack() {
+      return state.stack
+    },
+    get currentTab() {
+      return state.currentTab
+    },
+    get top() {
+      return top()
+    },
+
+    async start() {
+      const initial = platform.address.initial()
+      const target = initial ? parseRoute(initial) : null
+      await nav.switchTab('/' + options.entry)
+      if (!target || !byPath.has(target.path) || target.path === options.entry) return
+      if (nav.isTabPath(target.path)) await nav.switchTab(target.full)
+      else await nav.push(target.full)
+    },
+
+    async push(route) {
+      const current = top()
+      const parsed = parseRoute(route, current?.def.path ?? '')
+      const def = byPath.get(parsed.path)
+      if (!def || nav.isTabPath(parsed.path)) {
+        platform.log('push: not a screen route', route)
+        return
+      }
+      const page = await create(def, parsed.query, parsed.full, false)
+      hide(top())
+      state.stack.push(page)
+      platform.address.push(parsed.full, state.stack.length)
+    },
+
+    back() {
+      if (!state.stack.length) return
+      state.stack.pop()
+      reveal(top())
+      // the address follows; its pop event finds the stack already at that depth
+      platform.address.go(-1)
+    },
+
+    async switchTab(route) {
+      const parsed = parseRoute(route)
+      const def = byPath.get(parsed.path)
+      if (!def || !nav.isTabPath(parsed.path)) {
+        platform.log('switchTab: not a tab route', route)
+        return
+      }
+      const depth = state.stack.length
+      const previous = top()
+      let page = state.tabPages.find((p) => p.def.path === parsed.path)
+      if (!page) {
+        page = await create(def, parsed.query, parsed.full, true)
+        page.visible = false
+        state.tabPages.push(page)
+      }
+      if (previous !== page) hide(previous)
+      state.stack.splice(0)
+      state.currentTab = parsed.path
+      reveal(page)
+      if (depth) platform.address.go(-depth)
+      platform.address.replace('/' + parsed.path, 0)
+    },
+
+    setTitle(text) {
+      const page = top()
+      if (page) page.title = text
+    },
+
+    toast(title, durationMs = 1500) {
+      options.toast(title, durationMs)
+    },
+
+    rendered(page) {
+      if (page.started) return
+      page.started = true
+      if (!splashClosed && page.def.path === options.entry) {
+        splashClosed = true
+        platform.lifecycle.hideSplash()
+      }
+      callHooks(page.hooks.load, { ...page.query })
+      if (page.visible && appActive) callHooks(page.hooks.show)
+      // ready follows the first render, after what load changed has been drawn
+      void nextTick(() => callHooks(page.hooks.ready))
+    },
+
+    isTabPath(path) {
+      return options.tabs.includes(path.replace(/^\//, ''))
+    },
+  }
+  return nav
+}

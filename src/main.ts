@@ -1,0 +1,42 @@
+import { createApp } from 'vue'
+import { Capacitor } from '@capacitor/core'
+import App from './App.vue'
+import { builtInSettings } from './common/config'
+import { createServices, provideServices } from './services'
+import { createNavigator } from './framework/navigator'
+import { navigatorKey } from './framework/hooks'
+import { vantToast } from './framework/toast'
+import { entryRoute, routes, tabBar } from './pages'
+import { launch } from './launch'
+import type { Platform } from './platform/types'
+import './styles/index.css'
+
+async function choosePlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    const { createNativePlatform } = await import('./platform/native')
+    return createNativePlatform()
+  }
+  const { createWebPlatform } = await import('./platform/web')
+  return createWebPlatform()
+}
+
+async function boot() {
+  const platform = await choosePlatform()
+  await platform.ready()
+  const services = createServices(platform, builtInSettings())
+  const nav = createNavigator({
+    platform,
+    routes,
+    tabs: tabBar.list.map((t) => t.path),
+    entry: entryRoute,
+    toast: vantToast,
+  })
+  const app = createApp(App)
+  provideServices(app, services)
+  app.provide(navigatorKey, nav)
+  launch(services)
+  app.mount('#app')
+  await nav.start()
+}
+
+void boot()

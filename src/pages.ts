@@ -1,0 +1,75 @@
+import type { Component } from 'vue'
+
+/** none: the screen draws its own header (or none); button: title with an empty right button; transparent: over the content with a menu button. */
+export type TitleBarKind = 'none' | 'button' | 'transparent'
+
+export interface RouteDef {
+  /** "pages/x/y", without the leading "/". */
+  path: string
+  title: string
+  titleBar: TitleBarKind
+  /** Pull-down refresh distance in px; 0 = off. */
+  pullDown: number
+  /** Draws no scroll bar. */
+  hideScrollBar?: boolean
+  load: () => Promise<{ default: Component }>
+}
+
+export const windowDefaults = {
+  titleBarBackground: '#FD575C',
+  titleColor: '#ffffff',
+  defaultTitle: '购物助手',
+  background: '#F2F2F2',
+  statusBar: { style: 'light', background: '#FD575C', immersive: true },
+  bottomSafeAreaBackground: '#ffffff',
+  bounce: false,
+} as const
+
+/** Network time-outs in ms. */
+export const networkTimeout = { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 } as const
+
+export const entryRoute = 'pages/index/index'
+
+// registration order matters: the first entry is the entry screen
+export const routes: RouteDef[] = [
+  { path: 'pages/index/index', title: 'velkinu', titleBar: 'none', pullDown: 60, load: () => import('./pages/index/index.vue') },
+  { path: 'pages/jiu/index', title: '9.9包邮', titleBar: 'none', pullDown: 50, load: () => import('./pages/jiu/index.vue') },
+  { path: 'pages/cate/index', title: '分类', titleBar: 'none', pullDown: 60, load: () => import('./pages/cate/index.vue') },
+  { path: 'pages/column/index', title: '栏目', titleBar: 'button', pullDown: 50, load: () => import('./pages/column/index.vue') },
+  { path: 'pages/product/list', title: '分类', titleBar: 'button', pullDown: 50, load: () => import('./pages/product/list.vue') },
+  { path: 'pages/product/banner', title: '推荐好物', titleBar: 'button', pullDown: 0, load: () => import('./pages/product/banner.vue') },
+  { path: 'pages/like/index', title: '收藏', titleBar: 'none', pullDown: 0, load: () => import('./pages/like/index.vue') },
+  { path: 'pages/member/index', title: '我的', titleBar: 'none', pullDown: 0, load: () => import('./pages/member/index.vue') },
+  { path: 'pages/member/login', title: '登录', titleBar: 'button', pullDown: 0, load: () => import('./pages/member/login.vue') },
+  { path: 'pages/member/register', title: '注册', titleBar: 'button', pullDown: 0, load: () => import('./pages/member/register.vue') },
+  { path: 'pages/member/forgot', title: '重置密码', titleBar: 'button', pullDown: 0, load: () => import('./pages/member/forgot.vue') },
+  {
+    path: 'pages/detail/goodsinfo',
+    title: '商品详情',
+    titleBar: 'transparent',
+    pullDown: 0,
+    hideScrollBar: true,
+    load: () => import('./pages/detail/goodsinfo.vue'),
+  },
+  { path: 'pages/search/index', title: '搜索', titleBar: 'none', pullDown: 0, load: () => import('./pages/search/index.vue') },
+]
+
+export interface TabDef {
+  path: string
+  text: string
+  icon: string
+  selectedIcon: string
+}
+
+export const tabBar = {
+  height: 50,
+  color: '#666666',
+  selectedColor: '#FD575C',
+  background: '#ffffff',
+  borderStyle: 'black',
+  list: [
+    { path: 'pages/index/index', text: '首页', icon: 'static/img/tabs/index.png', selectedIcon: 'static/img/tabs/index1.png' },
+    { path: 'pages/jiu/index', text: '9.9包邮', icon: 'static/img/footer/jiu.png', selectedIcon: 'static/img/footer/jiu-act.png' },
+    { path: 'pages/cate/index', text: '分类', icon: 'static/img/tabs/type.png', selectedIcon: 'static/img/tabs/type1.png' },
+  ] satisfies TabDef[],
+}

@@ -1,0 +1,149 @@
+import { Capacitor, CapacitorHttp } from '@capacitor/core'
+import { App } from '@capacitor/app'
+import { AppLauncher } from '@capacitor/app-launcher'
+import { Clipboard } from '@capacitor/clipboard'
+import { Preferences } from '@capacitor/preferences'
+import { ScreenOrientation } from '@capacitor/screen-orientation'
+import { SplashScreen } from '@capacitor/splash-screen'
+import { StatusBar, Style } from '@capacitor/status-bar'
+import { CapacitorUpdater } from '@capgo/capacitor-updater'
+import type { Platform, StoredValue } from './types'
+import { encodeForm, parseBody, REQUEST_TIMEOUT_MS } from './http'
+import { createWebAddressBar } from './address'
+
+function osName(): string {
+  const platform = Capacitor.getPlatform()
+  if (platform === 'android') return 'Android'
+  if (platform === 'ios') return 'iOS'
+  return platform
+}
+
+/** The phone shells: Capacitor plugins behind the same interface as the browser. */
+export function createNativePlatform(): Platform {
+  // Preferences is asynchronous; the app reads storage synchronously from this mirror
+  const mirror = new Map<string, StoredValue>()
+  const log = (...args: unknown[]) => console.debug(...args)
+  const persist = (work: Promise<unknown>) => work.catch((error) => log('storage write failed', error))
+
+  return {
+    async ready() {
+      // tells the updater this package started, so it is kept and not rolled back
+      await CapacitorUpdater.notifyAppReady().catch((error) => log('notifyAppReady failed', error))
+      const { keys } = await Preferences.keys()
+      for (const key of keys) {
+        const { value } = await Preferences.get({ key })
+        if (value === null) continue
+        try {
+          mirror.set(key, JSON.parse(value) as StoredValue)
+        } catch {
+          log('storage value is not JSON, ignored', key)
+        }
+      }
+      await StatusBar.setOverlaysWebView({ overlay: true }).catch((error) => log('status bar', error))
+      await StatusBar.setStyle({ style: Style.Dark }).catch((error) => log('status bar', error))
+    },
+    storage: {
+      get: (key) => mirror.get(key),
+      set(key, value) {
+        mirror.set(key, value)
+        persist(Preferences.set({ key, value: JSON.stringify(value) }))
+      },
+      remove(key) {
+        mirror.delete(key)
+        persist(Preferences.remove({ key }))
+      },
+      clear() {
+        mirror.clear()
+        persist(Preferences.clear())
+      },
+      keys: () => [...mirror.keys()],
+    },
+    http: {
+      async request(req) {
+        const form = encodeForm(req.fields)
+        let url = req.url
+        if (req.method === 'GET' && form) url += (url.includes('?') ? '&' : '?') + form
+        try {
+          const response = await CapacitorHttp.request({
+            url,
+            method: req.method,
+            headers: req.header,
+            data: req.method === 'POST' ? form : undefined,
+            responseType: 'text',
+            connectTimeout: REQUEST_TIMEOUT_MS,
+            readTimeout: REQUEST_TIMEOUT_MS,
+          })
+          const body = typeof response.data === 'string' ? parseBody(response.data) : response.data
+          return { status: response.status, body }
+        } catch (error) {
+          throw { errMsg: 'request:fail ' + (error instanceof Error ? error.message : String(error)) }
+        }
+      },
+    },
+    clipboard: {
+      async read() {
+        const { value } = await Clipboard.read()
+        if (!value) throw new Error('clipboard empty')
+        return value
+      },
+      write: (text) => Clipboard.write({ string: text }),
+    },
+    launcher: {
+      osName,
+      async launch(target) {
+        const { completed } = await AppLauncher.openUrl({ url: target })
+        if (!completed) throw new Error('cannot open ' + target)
+      },
+    },
+    device: {
+      async runtime() {
+        const info = await App.getInfo()
+        const current = await CapacitorUpdater.current().catch(() => null)
+        // an installed update package reports its own version name
+        const version = current?.bundle.version && current.bundle.version !== 'builtin' ? current.bundle.version : info.version
+        return { appid: info.id, version, name: info.name }
+      },
+      // phones no longer hand an IMEI to apps
+      imei: () => '',
+      lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait-primary' }),
+    },
+    packages: {
+      async download(url) {
+        const response = await CapacitorHttp.request({ url, method: 'GET', responseType: 'arraybuffer', readTimeout: REQUEST_TIMEOUT_MS, connectTimeout: REQUEST_TIMEOUT_MS })
+        const data = response.data as unknown
+        const bytes = typeof data === 'string' ? Uint8Array.from(atob(data), (c) => c.charCodeAt(0)) : new Uint8Array(data as ArrayBuffer)
+        return { status: response.status, bytes }
+      },
+      async install(pkg) {
+        try {
+          // the plugin downloads again and refuses a zip whose digest differs from the signed one
+          const bundle = await CapacitorUpdater.download({ url: pkg.url, version: pkg.version, checksum: pkg.sha256 })
+          await CapacitorUpdater.next({ id: bundle.id })
+          return true
+        } catch (error) {
+          log('updater refused the package', error)
+          return false
+        }
+      },
+      restart() {
+        void CapacitorUpdater.reload().catch((error) => log('reload failed', error))
+      },
+    },
+    clock: { now: () => Date.now() },
+    lifecycle: {
+      onAppState(listener) {
+        const handle = App.addListener('appStateChange', ({ isActive }) => listener(isActive))
+        return () => void handle.then((h) => h.remove())
+      },
+      onBack(listener) {
+        const handle = App.addListener('backButton', () => listener())
+        return () => void handle.then((h) => h.remove())
+      },
+      hideSplash() {
+        void SplashScreen.hide().catch((error) => log('splash', error))
+      },
+    },
+    address: createWebAddressBar(),
+    log,
+  }
+}

@@ -1,0 +1,115 @@
+import type { Platform, StoredValue } from './types'
+import { fetchRequest } from './http'
+import { appVersion } from '../common/config'
+import { createWebAddressBar } from './address'
+
+function webOsName(): string {
+  const ua = navigator.userAgent
+  if (/android/i.test(ua)) return 'Android'
+  if (/iphone|ipad|ipod/i.test(ua)) return 'iOS'
+  const data = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData
+  return data?.platform || navigator.platform || 'Web'
+}
+
+/** The browser: localStorage with the app's keys as they are, fetch, the Clipboard API. */
+export function createWebPlatform(): Platform {
+  const ls = window.localStorage
+  return {
+    storage: {
+      get(key) {
+        const text = ls.getItem(key)
+        if (text === null) return undefined
+        try {
+          return JSON.parse(text) as StoredValue
+        } catch {
+          // a value written by something else: treated as absent, left in place
+          return undefined
+        }
+      },
+      set(key, value) {
+        ls.setItem(key, JSON.stringify(value))
+      },
+      remove(key) {
+        ls.removeItem(key)
+      },
+      clear() {
+        ls.clear()
+      },
+      keys() {
+        return Object.keys(ls)
+      },
+    },
+    http: { request: (req) => fetchRequest(req) },
+    clipboard: {
+      async read() {
+        if (!navigator.clipboard?.readText) throw new Error('clipboard unavailable')
+        const text = await navigator.clipboard.readText()
+        if (!text) throw new Error('clipboard empty')
+        return text
+      },
+      async write(text) {
+        if (navigator.clipboard?.writeText) {
+          await navigator.clipboard.writeText(text)
+          return
+        }
+        // older browsers and insecure origins: the selection-based copy still works
+        const area = document.createElement('textarea')
+        area.value = text
+        area.setAttribute('readonly', '')
+        area.style.position = 'fixed'
+        area.style.opacity = '0'
+        document.body.appendChild(area)
+        area.select()
+        const ok = document.execCommand('copy')
+        area.remove()
+        if (!ok) throw new Error('copy refused')
+      },
+    },
+    launcher: {
+      osName: webOsName,
+      launch(target) {
+        // a browser can only follow addresses; an Android package name has no meaning here
+        if (/^[a-z][a-z0-9+.-]*:/i.test(target)) window.location.href = target
+        else return Promise.reject(new Error('cannot launch ' + target + ' from a browser'))
+        return Promise.resolve()
+      },
+    },
+    device: {
+      runtime: () => Promise.resolve({ appid: appVersion.appId, version: appVersion.versionName, name: appVersion.name }),
+      imei: () => '',
+      async lockPortrait() {
+        const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
+        // most browsers refuse outside full screen; the column layout is portrait anyway
+        await orientation?.lock?.('portrait-primary').catch(() => undefined)
+      },
+    },
+    packages: {
+      async download(url) {
+        const response = await fetch(url)
+        const bytes = new Uint8Array(await response.arrayBuffer())
+        return { status: response.status, bytes }
+      },
+      // a browser has no installer of its own for app packages; the caller logs the refusal
+      install: () => Promise.resolve(false),
+      restart() {
+        window.location.reload()
+      },
+    },
+    clock: { now: () => Date.now() },
+    lifecycle: {
+      onAppState(listener) {
+        const handler = () => listener(document.visibilityState === 'visible')
+        document.addEventListener('visibilitychange', handler)
+        return () => document.removeEventListener('visibilitychange', handler)
+      },
+      // browsers have no back button of their own: the history handles it
+      onBack: () => () => undefined,
+      hideSplash() {
+        document.getElementById('splash')?.remove()
+      },
+    },
+    address: createWebAddressBar(),
+    log: (...args) => console.debug(...args),
+    ready: () => Promise.resolve(),
+  }
+}
