@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
-import viteConfig from './vite.config'
+import viteConfig from './vite.config.ts'
 
 export default mergeConfig(
   viteConfig,
@@ -9,6 +9,8 @@ export default mergeConfig(
       environment: 'node',
       // screen tests opt into happy-dom with a file comment
       restoreMocks: true,
+      // vant's modules import their CSS, which only a transform can take
+      server: { deps: { inline: ['vant'] } },
     },
   }),
 )
