@@ -32,17 +32,83 @@ export const entryRoute = 'pages/index/index'
 
 // registration order matters: the first entry is the entry screen
 export const routes: RouteDef[] = [
-  { path: 'pages/index/index', title: 'velkinu', titleBar: 'none', pullDown: 60, load: () => import('./pages/index/index.vue') },
-  { path: 'pages/jiu/index', title: '9.9包邮', titleBar: 'none', pullDown: 50, load: () => import('./pages/jiu/index.vue') },
-  { path: 'pages/cate/index', title: '分类', titleBar: 'none', pullDown: 60, load: () => import('./pages/cate/index.vue') },
-  { path: 'pages/column/index', title: '栏目', titleBar: 'button', pullDown: 50, load: () => import('./pages/column/index.vue') },
-  { path: 'pages/product/list', title: '分类', titleBar: 'button', pullDown: 50, load: () => import('./pages/product/list.vue') },
-  { path: 'pages/product/banner', title: '推荐好物', titleBar: 'button', pullDown: 0, load: () => import('./pages/product/banner.vue') },
-  { path: 'pages/like/index', title: '收藏', titleBar: 'none', pullDown: 0, load: () => import('./pages/like/index.vue') },
-  { path: 'pages/member/index', title: '我的', titleBar: 'none', pullDown: 0, load: () => import('./pages/member/index.vue') },
-  { path: 'pages/member/login', title: '登录', titleBar: 'button', pullDown: 0, load: () => import('./pages/member/login.vue') },
-  { path: 'pages/member/register', title: '注册', titleBar: 'button', pullDown: 0, load: () => import('./pages/member/register.vue') },
-  { path: 'pages/member/forgot', title: '重置密码', titleBar: 'button', pullDown: 0, load: () => import('./pages/member/forgot.vue') },
+  {
+    path: 'pages/index/index',
+    title: 'velkinu',
+    titleBar: 'none',
+    pullDown: 60,
+    load: () => import('./pages/index/index.vue'),
+  },
+  {
+    path: 'pages/jiu/index',
+    title: '9.9包邮',
+    titleBar: 'none',
+    pullDown: 50,
+    load: () => import('./pages/jiu/index.vue'),
+  },
+  {
+    path: 'pages/cate/index',
+    title: '分类',
+    titleBar: 'none',
+    pullDown: 60,
+    load: () => import('./pages/cate/index.vue'),
+  },
+  {
+    path: 'pages/column/index',
+    title: '栏目',
+    titleBar: 'button',
+    pullDown: 50,
+    load: () => import('./pages/column/index.vue'),
+  },
+  {
+    path: 'pages/product/list',
+    title: '分类',
+    titleBar: 'button',
+    pullDown: 50,
+    load: () => import('./pages/product/list.vue'),
+  },
+  {
+    path: 'pages/product/banner',
+    title: '推荐好物',
+    titleBar: 'button',
+    pullDown: 0,
+    load: () => import('./pages/product/banner.vue'),
+  },
+  {
+    path: 'pages/like/index',
+    title: '收藏',
+    titleBar: 'none',
+    pullDown: 0,
+    load: () => import('./pages/like/index.vue'),
+  },
+  {
+    path: 'pages/member/index',
+    title: '我的',
+    titleBar: 'none',
+    pullDown: 0,
+    load: () => import('./pages/member/index.vue'),
+  },
+  {
+    path: 'pages/member/login',
+    title: '登录',
+    titleBar: 'button',
+    pullDown: 0,
+    load: () => import('./pages/member/login.vue'),
+  },
+  {
+    path: 'pages/member/register',
+    title: '注册',
+    titleBar: 'button',
+    pullDown: 0,
+    load: () => import('./pages/member/register.vue'),
+  },
+  {
+    path: 'pages/member/forgot',
+    title: '重置密码',
+    titleBar: 'button',
+    pullDown: 0,
+    load: () => import('./pages/member/forgot.vue'),
+  },
   {
     path: 'pages/detail/goodsinfo',
     title: '商品详情',
@@ -51,7 +117,13 @@ export const routes: RouteDef[] = [
     hideScrollBar: true,
     load: () => import('./pages/detail/goodsinfo.vue'),
   },
-  { path: 'pages/search/index', title: '搜索', titleBar: 'none', pullDown: 0, load: () => import('./pages/search/index.vue') },
+  {
+    path: 'pages/search/index',
+    title: '搜索',
+    titleBar: 'none',
+    pullDown: 0,
+    load: () => import('./pages/search/index.vue'),
+  },
 ]
 
 export interface TabDef {
@@ -68,8 +140,23 @@ export const tabBar = {
   background: '#ffffff',
   borderStyle: 'black',
   list: [
-    { path: 'pages/index/index', text: '首页', icon: 'static/img/tabs/index.png', selectedIcon: 'static/img/tabs/index1.png' },
-    { path: 'pages/jiu/index', text: '9.9包邮', icon: 'static/img/footer/jiu.png', selectedIcon: 'static/img/footer/jiu-act.png' },
-    { path: 'pages/cate/index', text: '分类', icon: 'static/img/tabs/type.png', selectedIcon: 'static/img/tabs/type1.png' },
+    {
+      path: 'pages/index/index',
+      text: '首页',
+      icon: 'static/img/tabs/index.png',
+      selectedIcon: 'static/img/tabs/index1.png',
+    },
+    {
+      path: 'pages/jiu/index',
+      text: '9.9包邮',
+      icon: 'static/img/footer/jiu.png',
+      selectedIcon: 'static/img/footer/jiu-act.png',
+    },
+    {
+      path: 'pages/cate/index',
+      text: '分类',
+      icon: 'static/img/tabs/type.png',
+      selectedIcon: 'static/img/tabs/type1.png',
+    },
   ] satisfies TabDef[],
 }

@@ -32,7 +32,13 @@ export function createRequest(http: Http, settings: Settings, cache: SysCache): 
     return lookup(settings, pieces) ?? lookup(cache.get('web_config'), pieces)
   }
 
-  async function send(method: 'GET' | 'POST', address: string, fields?: FormFields | null, header?: Header | '' | null, raw?: unknown) {
+  async function send(
+    method: 'GET' | 'POST',
+    address: string,
+    fields?: FormFields | null,
+    header?: Header | '' | null,
+    raw?: unknown,
+  ) {
     const head: Header = header && typeof header === 'object' ? header : {}
     // the caller's record is changed in place, as callers may rely on
     head['content-type'] = 'application/x-www-form-urlencoded'

@@ -75,7 +75,16 @@ export interface Navigator {
 }
 
 function emptyHooks(): PageHooks {
-  return { load: [], show: [], ready: [], hide: [], pullDownRefresh: [], reachBottom: [], pageScroll: [], titleButtonTap: [] }
+  return {
+    load: [],
+    show: [],
+    ready: [],
+    hide: [],
+    pullDownRefresh: [],
+    reachBottom: [],
+    pageScroll: [],
+    titleButtonTap: [],
+  }
 }
 
 export function callHooks<A extends unknown[]>(list: Array<(...args: A) => void>, ...args: A): void {

@@ -100,7 +100,8 @@ export function createNativePlatform(): Platform {
         const info = await App.getInfo()
         const current = await CapacitorUpdater.current().catch(() => null)
         // an installed update package reports its own version name
-        const version = current?.bundle.version && current.bundle.version !== 'builtin' ? current.bundle.version : info.version
+        const version =
+          current?.bundle.version && current.bundle.version !== 'builtin' ? current.bundle.version : info.version
         return { appid: info.id, version, name: info.name }
       },
       // phones no longer hand an IMEI to apps
@@ -109,9 +110,18 @@ export function createNativePlatform(): Platform {
     },
     packages: {
       async download(url) {
-        const response = await CapacitorHttp.request({ url, method: 'GET', responseType: 'arraybuffer', readTimeout: REQUEST_TIMEOUT_MS, connectTimeout: REQUEST_TIMEOUT_MS })
+        const response = await CapacitorHttp.request({
+          url,
+          method: 'GET',
+          responseType: 'arraybuffer',
+          readTimeout: REQUEST_TIMEOUT_MS,
+          connectTimeout: REQUEST_TIMEOUT_MS,
+        })
         const data = response.data as unknown
-        const bytes = typeof data === 'string' ? Uint8Array.from(atob(data), (c) => c.charCodeAt(0)) : new Uint8Array(data as ArrayBuffer)
+        const bytes =
+          typeof data === 'string'
+            ? Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
+            : new Uint8Array(data as ArrayBuffer)
         return { status: response.status, bytes }
       },
       async install(pkg) {

@@ -75,7 +75,8 @@ export function createWebPlatform(): Platform {
       },
     },
     device: {
-      runtime: () => Promise.resolve({ appid: appVersion.appId, version: appVersion.versionName, name: appVersion.name }),
+      runtime: () =>
+        Promise.resolve({ appid: appVersion.appId, version: appVersion.versionName, name: appVersion.name }),
       imei: () => '',
       async lockPortrait() {
         const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
