@@ -9,10 +9,14 @@ export interface MemberStore {
   loginProvider: string
   openid: string | null
   userinfo: MemberRecord
+  /** Makes the record the member and caches it; anything but a record changes nothing. */
   login(record: MemberRecord): void
   logout(): void
+  /** In memory only: the cached record keeps its own token. */
   setOpenid(openid: string): void
+  /** Merges the fields into the member record and caches the result; a record is required. */
   save(fields: MemberRecord): void
+  /** The record in the cache, not the one in memory; false when there is none. */
   getUseriInfo(): MemberRecord | false
 }
 
@@ -24,8 +28,10 @@ function cachedRecord(cache: SysCache): MemberRecord | false {
   return isRecord(value) ? value : false
 }
 
-function tokenOf(record: MemberRecord): string | null {
-  return isEmpty(record.token) ? null : String(record.token)
+/** Text and numbers only: any other value would turn into "[object Object]" and look like a token. */
+function textOf(value: unknown): string | null {
+  if (isEmpty(value)) return null
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : null
 }
 
 /** Built once at start from the cached login record; every change is written through. */
@@ -34,14 +40,17 @@ export function createMemberStore(cache: SysCache): MemberStore {
   const store: MemberStore = reactive({
     hasLogin: cached !== false,
     loginProvider: '',
-    openid: cached ? tokenOf(cached) : null,
+    openid: cached ? textOf(cached.token) : null,
     userinfo: cached || {},
     login(record: MemberRecord) {
+      if (!isRecord(record)) return
+      // a copy, so that a caller changing its object later does not change the member
+      const member = { ...record }
       store.hasLogin = true
-      store.loginProvider = isEmpty(record.provider) ? '' : String(record.provider)
-      store.openid = tokenOf(record)
-      store.userinfo = record
-      cache.put(KEY, record)
+      store.loginProvider = textOf(member.provider) ?? ''
+      store.openid = textOf(member.token)
+      store.userinfo = member
+      cache.put(KEY, member)
     },
     logout() {
       store.hasLogin = false
@@ -53,8 +62,9 @@ export function createMemberStore(cache: SysCache): MemberStore {
       store.openid = openid
     },
     save(fields: MemberRecord) {
+      if (!isRecord(fields)) return
       const merged = { ...store.userinfo, ...fields }
-      if ('openid' in fields) store.openid = fields.openid as string | null
+      if (Object.hasOwn(fields, 'openid')) store.openid = textOf(fields.openid)
       store.userinfo = merged
       cache.put(KEY, merged)
     },
