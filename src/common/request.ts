@@ -13,15 +13,12 @@ export interface Request {
   get(address: string, fields?: FormFields | null, header?: Header | '' | null, raw?: unknown): Promise<unknown>
 }
 
+// own fields only: "constructor" or "toString" is no setting
+const field = (record: unknown, name: string): unknown =>
+  isRecord(record) && Object.hasOwn(record, name) ? record[name] : null
+
 function lookup(source: unknown, pieces: string[]): unknown {
-  if (!isRecord(source)) return null
-  let value: unknown
-  if (pieces.length >= 2) {
-    const group = source[pieces[0]]
-    value = isRecord(group) ? group[pieces[1]] : null
-  } else {
-    value = source[pieces[0]]
-  }
+  const value = pieces.length >= 2 ? field(field(source, pieces[0]), pieces[1]) : field(source, pieces[0])
   return isEmpty(value) ? null : value
 }
 
@@ -42,7 +39,8 @@ export function createRequest(http: Http, settings: Settings, cache: SysCache): 
     const head: Header = header && typeof header === 'object' ? header : {}
     // the caller's record is changed in place, as callers may rely on
     head['content-type'] = 'application/x-www-form-urlencoded'
-    const url = !raw ? String(config('APIHOST') ?? '') + address : address
+    // the built-in base alone: the own API's address never comes from the remote configuration
+    const url = !raw ? settings.APIHOST + address : address
     const answer = await http.request({ url, method, fields: fields ?? undefined, header: head })
     return answer.body
   }
