@@ -184,10 +184,7 @@ const TREE: FirstSpec[] = [
         range: [29, 199],
         pre: ['哑光', '持久', '不脱色', '显白', '丝绒', '防水'],
         post: ['学生平价', '女正品', '新手套装', '礼盒装', '小样'],
-        texts: [
-          '显色度高，一抹上色，持久不易脱妆，通勤约会都适用。',
-          '细腻质地服帖不卡粉，轻松打造自然妆容。',
-        ],
+        texts: ['显色度高，一抹上色，持久不易脱妆，通勤约会都适用。', '细腻质地服帖不卡粉，轻松打造自然妆容。'],
       },
       {
         name: '洗护',
@@ -197,10 +194,7 @@ const TREE: FirstSpec[] = [
         deals: 0.2,
         pre: ['去屑', '控油', '蓬松', '留香', '氨基酸', '无硅油'],
         post: ['持久留香男女', '家庭装', '大瓶装', '清爽型', '滋润型'],
-        texts: [
-          '温和清洁不伤发，泡沫细腻易冲洗，香味淡雅持久。',
-          '家庭装更实惠，一家人都能用，洗后清爽不油腻。',
-        ],
+        texts: ['温和清洁不伤发，泡沫细腻易冲洗，香味淡雅持久。', '家庭装更实惠，一家人都能用，洗后清爽不油腻。'],
       },
       {
         name: '女性护理',
@@ -477,8 +471,9 @@ function couponFor(random: ReturnType<typeof createRandom>, priceCents: number):
               : price < 1000
                 ? [100, 150, 200, 300]
                 : [200, 300, 500]
-  const coupon = random.pick(options) * 100
-  // leave the shopper something to pay
+  // a coupon of more than half the price looks like a trick to a shopper
+  const believable = options.filter((value) => value * 100 <= priceCents / 2)
+  const coupon = random.pick(believable.length ? believable : options.slice(0, 1)) * 100
   return Math.min(coupon, priceCents - 100)
 }
 
@@ -493,7 +488,15 @@ export function generateCatalogue(today: number): Catalogue {
 
   TREE.forEach((first, i) => {
     const id1 = i + 1
-    categories.push({ id: id1, pid: null, level: 1, name: first.name, kind: first.seconds[0].kind, aliases: first.aliases, pos: i })
+    categories.push({
+      id: id1,
+      pid: null,
+      level: 1,
+      name: first.name,
+      kind: first.seconds[0].kind,
+      aliases: first.aliases,
+      pos: i,
+    })
     const brandShops = first.brands.map((brand) => {
       const [suffix, type] = random.pick(SHOP_SUFFIXES)
       const shop = { id: shops.length + 1, name: brand + suffix, shop_type: type, hue: random.int(0, 359) }
@@ -528,7 +531,9 @@ export function generateCatalogue(today: number): Catalogue {
           const deal = price - coupon <= 990
           const pre = random.pick(second.pre)
           // two words of one family (短袖, 长袖) never stand together
-          const extra = random.chance(0.6) ? random.pick(second.pre.filter((word) => word.slice(-1) !== pre.slice(-1))) : ''
+          const extra = random.chance(0.6)
+            ? random.pick(second.pre.filter((word) => word.slice(-1) !== pre.slice(-1)))
+            : ''
           const title = (deal ? '【包邮】' : '') + brand + pre + extra + name + random.pick(second.post)
           const volume = Math.floor(Math.exp(random.next() * Math.log(120_000)))
           const ratio = coupon / price
@@ -570,22 +575,65 @@ export function generateCatalogue(today: number): Catalogue {
       title: '夏日清凉节',
       subtitle: '服饰风扇 领券低至5折',
       hue: 196,
-      items: ids(byRank.filter((g) => g.cat1 <= 2 || g.cat3 === 70201), 60),
+      items: ids(
+        byRank.filter((g) => g.cat1 <= 2 || g.cat3 === 70201),
+        60,
+      ),
     },
-    { id: 2, title: '大额券专场', subtitle: '每张券都在30元以上', hue: 352, items: ids(byRank.filter((g) => g.coupon_cents >= 3000), 60) },
-    { id: 3, title: '零食狂欢节', subtitle: '囤货正当时 好吃不贵', hue: 28, items: ids(byRank.filter((g) => g.cat1 === 4), 60) },
-    { id: 4, title: '居家好物', subtitle: '日用必备 9.9元起', hue: 150, items: ids(byRank.filter((g) => g.cat1 === 6), 60) },
+    {
+      id: 2,
+      title: '大额券专场',
+      subtitle: '每张券都在30元以上',
+      hue: 352,
+      items: ids(
+        byRank.filter((g) => g.coupon_cents >= 3000),
+        60,
+      ),
+    },
+    {
+      id: 3,
+      title: '零食狂欢节',
+      subtitle: '囤货正当时 好吃不贵',
+      hue: 28,
+      items: ids(
+        byRank.filter((g) => g.cat1 === 4),
+        60,
+      ),
+    },
+    {
+      id: 4,
+      title: '居家好物',
+      subtitle: '日用必备 9.9元起',
+      hue: 150,
+      items: ids(
+        byRank.filter((g) => g.cat1 === 6),
+        60,
+      ),
+    },
   ].map((b, pos) => ({ ...b, pos }))
 
   const nav: Catalogue['nav'] = [
-    { type: 1, title: '今日爆款', icon: 'fire' as Kind, hue: 8, items: ids([...goods].sort((a, b) => b.volume - a.volume || a.itemid - b.itemid), 100) },
+    {
+      type: 1,
+      title: '今日爆款',
+      icon: 'fire' as Kind,
+      hue: 8,
+      items: ids(
+        [...goods].sort((a, b) => b.volume - a.volume || a.itemid - b.itemid),
+        100,
+      ),
+    },
     { type: 2, title: '9.9包邮', icon: 'tag' as Kind, hue: 356, items: ids(byRank.filter((g) => yuan(g) <= 9.9)) },
     {
       type: 3,
       title: '大额券',
       icon: 'ticket' as Kind,
       hue: 20,
-      items: ids([...goods].filter((g) => g.coupon_cents >= 5000).sort((a, b) => b.coupon_cents - a.coupon_cents || b.rank - a.rank)),
+      items: ids(
+        [...goods]
+          .filter((g) => g.coupon_cents >= 5000)
+          .sort((a, b) => b.coupon_cents - a.coupon_cents || b.rank - a.rank),
+      ),
     },
     { type: 4, title: '20元封顶', icon: 'coin' as Kind, hue: 42, items: ids(byRank.filter((g) => yuan(g) <= 20)) },
     { type: 5, title: '女装', icon: 'dress' as Kind, hue: 330, items: ids(byRank.filter((g) => g.cat1 === 1)) },
@@ -601,7 +649,20 @@ export function generateCatalogue(today: number): Catalogue {
     8,
   )
 
-  const keywords = ['连衣裙', 'T恤', '洗面奶', '抽纸', '坚果', '纸尿裤', '洗衣液', '充电宝', '跑步鞋', '面膜', '口红', '行李箱']
+  const keywords = [
+    '连衣裙',
+    'T恤',
+    '洗面奶',
+    '抽纸',
+    '坚果',
+    '纸尿裤',
+    '洗衣液',
+    '充电宝',
+    '跑步鞋',
+    '面膜',
+    '口红',
+    '行李箱',
+  ]
 
   return { categories, shops, goods, banners, nav, juhuasuan, keywords }
 }
@@ -617,7 +678,8 @@ export function seedCatalogue(db: Db, now: number): boolean {
     for (const row of cat.categories) category.run(row)
     const shop = db.prepare('INSERT INTO shops (id, name, shop_type, hue) VALUES (@id, @name, @shop_type, @hue)')
     for (const row of cat.shops) shop.run(row)
-    const item = db.prepare(`INSERT INTO goods (itemid, title, cat1, cat2, cat3, shop_id, kind, hue, price_cents, coupon_cents,
+    const item =
+      db.prepare(`INSERT INTO goods (itemid, title, cat1, cat2, cat3, shop_id, kind, hue, price_cents, coupon_cents,
       volume, coupon_start, coupon_end, description, pictures, details, detail_omit_yprice, detail_text_prices, rank,
       published_at, search_text) VALUES (@itemid, @title, @cat1, @cat2, @cat3, @shop_id, @kind, @hue, @price_cents,
       @coupon_cents, @volume, @coupon_start, @coupon_end, @description, @pictures, @details, @detail_omit_yprice,

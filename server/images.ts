@@ -122,14 +122,14 @@ const SHAPES: Record<Kind, (p: Palette) => string> = {
   tag: (p) =>
     `<path d="M40 72 L96 28 H164 V96 L108 160 Z" fill="${p.main}" transform="rotate(8 100 100)"/>` +
     `<circle cx="142" cy="52" r="10" fill="#fff"/>` +
-    `<text x="92" y="116" font-family="${FONT}" font-size="38" font-weight="700" fill="#fff" text-anchor="middle">9.9</text>`,
+    `<text x="92" y="116" font-family="${FONT}" font-size="38" font-weight="700" fill="${p.dark}" text-anchor="middle">9.9</text>`,
   ticket: (p) =>
     `<path d="M26 56 H174 V86 Q160 100 174 114 V144 H26 V114 Q40 100 26 86 Z" fill="${p.main}"/>` +
-    `<path d="M126 60 V140" stroke="#fff" stroke-width="4" stroke-dasharray="8 6"/>` +
-    `<text x="74" y="114" font-family="${FONT}" font-size="40" font-weight="700" fill="#fff" text-anchor="middle">券</text>`,
+    `<path d="M126 60 V140" stroke="${p.dark}" stroke-width="4" stroke-dasharray="8 6"/>` +
+    `<text x="74" y="114" font-family="${FONT}" font-size="40" font-weight="700" fill="${p.dark}" text-anchor="middle">券</text>`,
   coin: (p) =>
-    `<circle cx="100" cy="100" r="72" fill="${p.main}"/><circle cx="100" cy="100" r="56" fill="none" stroke="#fff" stroke-width="6"/>` +
-    `<text x="100" y="124" font-family="${FONT}" font-size="64" font-weight="700" fill="#fff" text-anchor="middle">¥</text>`,
+    `<circle cx="100" cy="100" r="72" fill="${p.main}"/><circle cx="100" cy="100" r="56" fill="none" stroke="${p.dark}" stroke-width="6"/>` +
+    `<text x="100" y="124" font-family="${FONT}" font-size="64" font-weight="700" fill="${p.dark}" text-anchor="middle">¥</text>`,
 }
 
 export function isKind(value: string): value is Kind {
@@ -229,7 +229,7 @@ export function navPicture(kind: Kind, hue: number): string {
     128,
     gradient('bg', palette(hue + 20).main, p.dark) +
       `<circle cx="64" cy="64" r="62" fill="url(#bg)"/>` +
-      `<g transform="translate(22 20) scale(0.42)">${shape(kind, { main: '#fff', dark: p.pale, light: p.light, pale: '#fff' })}</g>`,
+      `<g transform="translate(22 20) scale(0.42)">${shape(kind, { main: '#fff', dark: p.dark, light: p.light, pale: '#fff' })}</g>`,
   )
 }
 

@@ -1,0 +1,143 @@
+import cors from '@fastify/cors'
+import formbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { renewCoupons, seedCatalogue } from './catalogue'
+import type { ServerContext } from './context'
+import { openDatabase } from './db'
+import { GoodsQueries } from './goods'
+import { ApiError, type Envelope } from './http'
+import { Members } from './members'
+import { collectRoutes } from './routes/collect'
+import { configRoutes } from './routes/config'
+import { goodsRoutes } from './routes/goods'
+import { homeRoutes } from './routes/home'
+import { imageRoutes } from './routes/images'
+import { memberRoutes } from './routes/member'
+import { tklRoutes } from './routes/tkl'
+import { logSmsSender, type SmsSender } from './sms'
+import { TklCodes } from './tkl'
+
+export const API_PREFIX = '/api'
+export const DB_FILE = 'pelvora.db'
+
+export interface ServerOptions {
+  /** the database file, or ":memory:"; wins over `dataDir` */
+  dbPath?: string
+  /** directory that holds the database file (pelvora.db) */
+  dataDir?: string
+  /** origins a browser may call the server from (exact, e.g. "capacitor://localhost"); none by default */
+  origins?: string[]
+  /** the key the tao-password decoder accepts */
+  tklApiKey: string
+  /** the promotion position id the tao-password generator accepts */
+  tklPid: string
+  /** delivers SMS codes; by default they go to the server log */
+  sms?: SmsSender
+  /** the built app, served at "/" when the directory exists */
+  staticDir?: string
+  /** public address put in front of picture paths ("https://api.example.com"); empty: same-origin paths */
+  publicUrl?: string
+  logger?: boolean | { level?: string; stream?: { write(line: string): void } }
+  /** log every request (method, path, status); never bodies */
+  logRequests?: boolean
+  /** trust X-Forwarded-For, for a server behind a reverse proxy */
+  trustProxy?: boolean
+  /** the clock, in ms; tests move it to expire codes and limits */
+  now?: () => number
+}
+
+const TRANSPORT_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式，请使用表单提交',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容格式不正确',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容格式不正确',
+}
+
+function envelope(code: number, msg: string): Envelope<null> {
+  return { code, data: null, msg }
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now
+  const dbPath = options.dbPath ?? join(options.dataDir ?? 'data', DB_FILE)
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: !options.logRequests }),
+    bodyLimit: 64 * 1024,
+    trustProxy: options.trustProxy ?? false,
+  })
+
+  const db = openDatabase(dbPath)
+  app.addHook('onClose', async () => db.close())
+  if (seedCatalogue(db, now())) app.log.info('demo catalogue created')
+  renewCoupons(db, now())
+
+  const ctx: ServerContext = {
+    db,
+    goods: new GoodsQueries(db, (options.publicUrl ?? '').replace(/\/+$/, '')),
+    members: new Members(db, options.sms ?? logSmsSender(app.log), now),
+    tkl: new TklCodes(db, now),
+    tklApiKey: options.tklApiKey,
+    tklPid: options.tklPid,
+    now,
+  }
+
+  const allowed = new Set(options.origins ?? [])
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST'],
+  })
+  await app.register(formbody)
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      if (error.code >= 500) request.log.warn({ err: error.cause ?? error }, error.message)
+      return reply.code(200).send(envelope(error.code, error.message))
+    }
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(envelope(status, TRANSPORT_MESSAGES[error.code] ?? '请求有误'))
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(500).send(envelope(500, '服务器内部错误，请稍后再试'))
+  })
+
+  await app.register(
+    async (api) => {
+      homeRoutes(api, ctx)
+      configRoutes(api, ctx)
+      goodsRoutes(api, ctx)
+      memberRoutes(api, ctx)
+      collectRoutes(api, ctx)
+      api.setNotFoundHandler((_request, reply) => reply.code(404).send(envelope(404, '接口不存在')))
+    },
+    { prefix: API_PREFIX },
+  )
+  tklRoutes(app, ctx)
+  imageRoutes(app, ctx)
+
+  const staticDir = options.staticDir && resolve(options.staticDir)
+  if (staticDir && existsSync(join(staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      setHeaders: (reply, path) => {
+        // hashed asset names may be kept for good; the page itself must be fetched again to find new ones
+        const assets = join(staticDir, 'assets')
+        reply.header('cache-control', path.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send('Pelvora server is running, but the app is not built: run "npm run build" (or "npm start").'),
+    )
+  }
+
+  return app
+}

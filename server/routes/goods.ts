@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context'
+import { parseBand } from '../goods'
+import { Form, badRequest, ok, readItemId, readPage } from '../http'
+
+export const MAX_KEYWORD_LENGTH = 100
+
+/** goods/* and items/goodsinfo: the paged coupon lists and one item's record. */
+export function goodsRoutes(app: FastifyInstance, { goods }: ServerContext): void {
+  app.post('/goods/couponlist', async (request) => {
+    const form = Form.of(request)
+    return ok(goods.couponList(readPage(form)))
+  })
+
+  app.post('/goods/column', async (request) => {
+    const form = Form.of(request)
+    const page = readPage(form)
+    const type = form.int('type', { label: '栏目类型', min: 0, max: 1_000_000 })
+    return ok(goods.column(type, page))
+  })
+
+  app.post('/goods/bannerlist', async (request) => {
+    const form = Form.of(request)
+    const id = form.int('id', { label: '专题编号', min: 0, max: 1_000_000 })
+    return ok(goods.bannerList(id, readPage(form)))
+  })
+
+  app.post('/goods/classifylist', async (request) => {
+    const form = Form.of(request)
+    const page = readPage(form)
+    const cid = form.int('cid', { label: '分类编号', min: 0, max: 1_000_000_000, fallback: 0 })
+    const keyword = form.text('keyword', { label: '搜索关键词', max: 10_000 })
+    if (Array.from(keyword).length > MAX_KEYWORD_LENGTH) {
+      throw badRequest(`搜索关键词不能超过${MAX_KEYWORD_LENGTH}个字`)
+    }
+    const sort = form.int('sort', { label: '排序方式', min: 0, max: 100, fallback: 14 })
+    const price = parseBand(form.text('price', { label: '券后价区间', max: 40 }), '券后价区间')
+    const coupon = parseBand(form.text('coupon', { label: '券金额区间', max: 40 }), '券金额区间')
+    return ok(goods.classifyList({ cid, keyword, sort, price, coupon }, page))
+  })
+
+  app.post('/goods/juhuasuanlist', async () => ok(goods.juhuasuan()))
+
+  app.post('/items/goodsinfo', async (request) => {
+    const form = Form.of(request)
+    return ok(goods.detail(readItemId(form)))
+  })
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context'
+import { isoDay } from '../catalogue'
+import { Form, ok, readItemId } from '../http'
+
+/** index/* and coupon/query: what the home screen, the category browser and the search screen read. */
+export function homeRoutes(app: FastifyInstance, { db, goods, now }: ServerContext): void {
+  const banners = db.prepare('SELECT id, title FROM banners ORDER BY pos')
+  const navEntries = db.prepare('SELECT type, title FROM nav_entries ORDER BY pos')
+  const categories = db.prepare('SELECT id, pid, level, name FROM categories ORDER BY level, pos, id')
+  const keywords = db.prepare('SELECT keyword FROM hot_keywords ORDER BY pos')
+
+  app.post('/index/banner', async () => {
+    const rows = banners.all() as Array<{ id: number; title: string }>
+    return ok(rows.map((row) => ({ id: row.id, title: row.title, image: goods.url(`/img/banner/${row.id}.svg`) })))
+  })
+
+  app.post('/index/navlist', async () => {
+    const rows = navEntries.all() as Array<{ type: number; title: string }>
+    return ok(rows.map((row) => ({ type: row.type, title: row.title, image: goods.url(`/img/nav/${row.type}.svg`) })))
+  })
+
+  // One flat list in tree order. The level of an entry shows in its own fields: a first-level entry has no
+  // `pid`, a second-level one no `picture`, a third-level one both.
+  app.post('/index/classify', async () => {
+    const rows = categories.all() as Array<{ id: number; pid: number | null; level: number; name: string }>
+    const children = new Map<number, typeof rows>()
+    for (const row of rows) {
+      if (row.pid !== null) children.set(row.pid, [...(children.get(row.pid) ?? []), row])
+    }
+    const list: Array<Record<string, unknown>> = []
+    const visit = (row: (typeof rows)[number]) => {
+      if (row.level === 1) list.push({ id: row.id, name: row.name })
+      else if (row.level === 2) list.push({ id: row.id, pid: row.pid, name: row.name })
+      else list.push({ id: row.id, pid: row.pid, name: row.name, picture: goods.url(`/img/cate/${row.id}.svg`) })
+      for (const child of children.get(row.id) ?? []) visit(child)
+    }
+    rows.filter((row) => row.level === 1).forEach(visit)
+    return ok(list)
+  })
+
+  app.get('/index/keywordList', async () => {
+    const rows = keywords.all() as Array<{ keyword: string }>
+    return ok(rows.map((row) => ({ keyword: row.keyword })))
+  })
+
+  app.post('/coupon/query', async (request) => {
+    const form = Form.of(request)
+    return ok(goods.coupon(readItemId(form), isoDay(now())))
+  })
+}
