@@ -34,6 +34,13 @@ export const glyphs = {
     ],
   },
   close: { strokes: ['M6 6l12 12', 'M18 6L6 18'] },
+  // the member centre's rows: help and feedback, terms and privacy, logging out
+  help: {
+    strokes: ['M12 3a9 9 0 1 1 0 18a9 9 0 0 1 0-18z', 'M9.5 9.5a2.5 2.5 0 1 1 3.6 2.25c-.7.35-1.1.95-1.1 1.7v.55'],
+    fills: ['M12 15.9a1.15 1.15 0 1 1 0 2.3a1.15 1.15 0 0 1 0-2.3z'],
+  },
+  terms: { strokes: ['M6 3h8.5L19 7.5V21H6z', 'M14.5 3v4.5H19', 'M9 11.5h6.5', 'M9 15h6.5', 'M9 18.5h4'] },
+  logout: { strokes: ['M10 4H6a1 1 0 0 0-1 1v14a1 1 0 0 0 1 1h4', 'M15 8l4 4l-4 4', 'M19 12H10'] },
 } satisfies Record<string, Glyph>
 
 export type GlyphName = keyof typeof glyphs
