@@ -1,0 +1,253 @@
+import { markRaw, reactive, type UnwrapNestedRefs } from 'vue'
+import { isRecord, isSuccess } from '../common/api'
+import { buildRoute } from '../common/route'
+import { onPageScroll, onPullDownRefresh, onReachBottom, onReady, useNavigator, usePage } from '../framework/hooks'
+import type { FormFields } from '../platform/types'
+import { useServices } from '../services'
+
+/**
+ * One goods entry of any goods list, as the own API sends it. The lists read only these fields and
+ * show them as received, so nothing here is narrowed to a type: a server may send numbers as text.
+ */
+export interface CouponItem {
+  itemid?: unknown
+  title?: unknown
+  picture?: unknown
+  price?: unknown
+  yprice?: unknown
+  volume?: unknown
+  coupon?: unknown
+  [field: string]: unknown
+}
+
+/** 0 idle (more can be loaded), 1 loading, 2 no more. No state stops a further load. */
+export type ListLoadState = 0 | 1 | 2
+
+export const contentText = Object.freeze({
+  contentdown: '上拉显示更多',
+  contentrefresh: '正在加载...',
+  contentnomore: '没有更多数据了',
+})
+
+export type ContentText = typeof contentText
+
+/** The reason a refresh passes to `loadCouponList`; it only decides whether the pull-down spinner stops. */
+export const REFRESH = 'Refresh'
+
+/** Offset in px above which the scroll-to-top button shows (exactly this much keeps it hidden). */
+export const SCROLL_TOP_THRESHOLD = 200
+
+/**
+ * A value as the shopper sees it: text unchanged, a number in its shortest decimal form (29.9 stays
+ * 29.9, "29.90" stays 29.90), nothing at all for null, undefined or a nested record.
+ */
+export function shownValue(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value)
+  return ''
+}
+
+/** The list fields of a screen's data record. */
+export interface CouponListFields {
+  /** The cards shown, in order. */
+  couponlist: CouponItem[]
+  /** The number of the last page asked for. */
+  page: number
+  loadingType: ListLoadState
+  /** The first page has arrived; hides the loading placeholder (only on screens with `placeholder`). */
+  loadGoods: boolean
+  /** The scroll-to-top button is shown (only on screens with `scrollTopButton`). */
+  scrollTop: boolean
+  contentText: ContentText
+}
+
+export type CouponListState<E extends object> = CouponListFields & UnwrapNestedRefs<E>
+
+/**
+ * The knobs that tell one goods list from another. Everything that selects data is read once, when
+ * a load starts, so an answer is applied and cached with what its own request carried.
+ */
+export interface CouponListOptions<E extends object = Record<never, never>> {
+  /** API path posted to, e.g. `api.goods.column`. */
+  endpoint: string
+  /**
+   * The form fields of the request for `page`, in the order they are sent, `page` among them
+   * (e.g. `(page, s) => ({ page, type: s.type })`). Called when the load starts.
+   */
+  fields: (page: number, state: CouponListState<E>) => FormFields
+  /**
+   * The cache key of `page`, or null when this load uses no cache (e.g. a product list opened
+   * without a category). Leave the whole knob out for a list that is never cached.
+   */
+  cacheKey?: ((page: number, state: CouponListState<E>) => string | null) | null
+  /** Cache lifetime in seconds of a stored page. */
+  lifetime?: number
+  /** An empty page sets "no more" (state 2); false keeps state 0 (the home list). Default true. */
+  emptyEndsList?: boolean
+  /** The screen shows the full-height loading picture until `loadGoods`. Default true. */
+  placeholder?: boolean
+  /** The screen has the scroll-to-top button: wires the page-scroll hook. Default false. */
+  scrollTopButton?: boolean
+  /** The screen has pull-down refresh: wires that hook. Default true. */
+  pullDownRefresh?: boolean
+  /** Runs in a pull-down refresh after `page` is back at 1 and before page 1 is loaded. */
+  beforeRefresh?: () => void
+  /** Runs after every answer (any page, any code, also a broken body), never after a lost request. */
+  afterAnswer?: (page: number) => void
+  /** Further fields of the screen's data record (e.g. `{ type: 2 }`), kept in the same reactive record. */
+  data?: E
+}
+
+export interface CouponList<E extends object> {
+  /** The screen's data record: the list fields and the screen's own `data`. */
+  state: CouponListState<E>
+  /** Loads the page `state.page` holds; the reason "Refresh" stops the pull-down spinner when done. */
+  loadCouponList(reason?: string): Promise<void>
+  /** Opens the goods detail screen of a card. */
+  toGoodsInfo(itemid: unknown): void
+  /** Scrolls the screen back to the top over 300 ms. */
+  topScrollTap(): void
+}
+
+/** A page worth showing and storing: a list of records. */
+function isGoodPage(value: unknown): value is CouponItem[] {
+  return Array.isArray(value) && value.every(isRecord)
+}
+
+/**
+ * The paged, cached coupon list that the goods screens share. Call in a screen's setup: it registers
+ * the hooks (ready: page 1; reach bottom: next page; pull-down: page 1 again, when enabled; page
+ * scroll: the scroll-to-top flag, when enabled). Loads are not serialised: a reach bottom during a
+ * load asks for the next page at once, and answers are applied in the order they arrive.
+ */
+export function useCouponList<E extends object = Record<never, never>>(options: CouponListOptions<E>): CouponList<E> {
+  const { Request, SysCache, platform } = useServices()
+  const nav = useNavigator()
+  const page = usePage()
+  const emptyEndsList = options.emptyEndsList ?? true
+  const placeholder = options.placeholder ?? true
+
+  const state = reactive({
+    ...(options.data ?? ({} as E)),
+    couponlist: [] as CouponItem[],
+    page: 1,
+    loadingType: 0 as ListLoadState,
+    loadGoods: false,
+    scrollTop: false,
+    contentText,
+  }) as CouponListState<E>
+
+  // items never change once shown; keeping them raw spares a proxy per card on long lists
+  function applyPage(n: number, items: CouponItem[]) {
+    const raw = items.map((item) => markRaw(item))
+    if (n === 1) state.couponlist = raw
+    else state.couponlist.push(...raw)
+  }
+
+  function readCachedPage(key: string): CouponItem[] | null {
+    const cached = SysCache.get(key)
+    if (cached === false) return null
+    if (isGoodPage(cached) && cached.length > 0) return cached
+    // a stored value this code would not have written (older build, edited storage): ask the server
+    platform.log('coupon list: ignoring a cached page that is not a list of goods', key)
+    return null
+  }
+
+  function applyAnswer(n: number, key: string | null, body: unknown) {
+    if (!isSuccess(body)) {
+      // another code, or not an envelope at all (an HTML error page): the cards stay as they were
+      state.loadingType = 2
+      return
+    }
+    const data = body.data
+    const items = Array.isArray(data) ? data.filter(isRecord) : []
+    if (!Array.isArray(data) || (data.length > 0 && items.length === 0)) {
+      // a success code with a payload that holds no goods is no page: keep the cards, show the end
+      platform.log('coupon list: answer without a goods list', options.endpoint, n)
+      state.loadingType = 2
+      return
+    }
+    if (n === 1) state.couponlist = []
+    if (items.length === 0) {
+      if (emptyEndsList) state.loadingType = 2
+      return
+    }
+    applyPage(n, items)
+    // only a page that came whole goes into the cache, exactly as received
+    if (key !== null && items.length === data.length) storePage(key, data)
+  }
+
+  function storePage(key: string, data: CouponItem[]) {
+    try {
+      SysCache.put(key, data, options.lifetime)
+    } catch (error) {
+      // a full or refusing storage costs the next visit a request, nothing more
+      platform.log('coupon list: page not cached', key, error)
+    }
+  }
+
+  async function loadCouponList(reason?: string): Promise<void> {
+    const n = state.page
+    const refresh = reason === REFRESH
+    state.loadingType = 1
+    const key = options.cacheKey ? options.cacheKey(n, state) : null
+    const fields = options.fields(n, state)
+
+    if (key !== null) {
+      const cached = readCachedPage(key)
+      if (cached) {
+        applyPage(n, cached)
+        state.loadingType = 0
+        if (placeholder) state.loadGoods = true
+        if (refresh) page.stopPullDownRefresh()
+        return
+      }
+    }
+
+    let body: unknown
+    try {
+      body = await Request.post(options.endpoint, fields)
+    } catch (error) {
+      // no answer: dropped quietly, the indicator keeps saying it is loading until a later load
+      platform.log('coupon list: no answer', options.endpoint, n, error)
+      // the spinner would otherwise hang until the user leaves the screen
+      if (refresh) page.stopPullDownRefresh()
+      return
+    }
+    state.loadingType = 0
+    if (placeholder) state.loadGoods = true
+    applyAnswer(n, key, body)
+    if (refresh) page.stopPullDownRefresh()
+    options.afterAnswer?.(n)
+  }
+
+  function toGoodsInfo(itemid: unknown) {
+    void nav.push(buildRoute('pages/detail/goodsinfo', [['itemid', shownValue(itemid), 'raw']]))
+  }
+
+  function topScrollTap() {
+    page.scrollTo(0, 300)
+  }
+
+  onReady(() => {
+    void loadCouponList()
+  })
+  onReachBottom(() => {
+    state.page += 1
+    void loadCouponList()
+  })
+  if (options.pullDownRefresh ?? true) {
+    onPullDownRefresh(() => {
+      state.page = 1
+      options.beforeRefresh?.()
+      void loadCouponList(REFRESH)
+    })
+  }
+  if (options.scrollTopButton) {
+    onPageScroll(({ scrollTop }) => {
+      state.scrollTop = scrollTop > SCROLL_TOP_THRESHOLD
+    })
+  }
+
+  return { state, loadCouponList, toGoodsInfo, topScrollTap }
+}
