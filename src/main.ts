@@ -16,7 +16,8 @@ async function choosePlatform(): Promise<Platform> {
     const { createNativePlatform } = await import('./platform/native')
     return createNativePlatform()
   }
-  const { createWebPlatform } = await import('./platform/web')
+  const { createWebPlatform, registerServiceWorker } = await import('./platform/web')
+  registerServiceWorker()
   return createWebPlatform()
 }
 

@@ -114,3 +114,20 @@ export function createWebPlatform(): Platform {
     ready: () => Promise.resolve(),
   }
 }
+
+/**
+ * The browser app's offline start: a service worker that holds the app shell and its pictures
+ * (never API answers). Only for a production build served over http(s); the phone shells do not
+ * call it, their packages belong to the updater.
+ */
+export function registerServiceWorker(scriptUrl = './sw.js'): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !/^https?:$/.test(location.protocol)) return
+  const register = () =>
+    navigator.serviceWorker
+      .register(scriptUrl, { scope: './' })
+      // the app still runs, only without its offline start
+      .catch((error: unknown) => console.debug('service worker not registered', error))
+  // after the first screen's own loads, so the precache does not compete with them
+  if (document.readyState === 'complete') void register()
+  else window.addEventListener('load', () => void register(), { once: true })
+}
