@@ -148,7 +148,15 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     reveal(top())
   }
 
-  platform.address.onPop((depth) => popTo(Math.max(0, depth)))
+  // a tab chosen over pushed screens: its address is written once the history is back at the tab
+  let tabAddress: string | null = null
+  platform.address.onPop((depth) => {
+    if (tabAddress !== null && depth <= 0) {
+      platform.address.replace(tabAddress, 0)
+      tabAddress = null
+    }
+    popTo(Math.max(0, depth))
+  })
   platform.lifecycle.onBack(() => {
     if (state.stack.length) nav.back()
   })
@@ -224,8 +232,15 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       state.stack.splice(0)
       state.currentTab = parsed.path
       reveal(page)
-      if (depth) platform.address.go(-depth)
-      platform.address.replace('/' + parsed.path, 0)
+      // browsers move through the history later: a replace now would land on the closing screen's entry
+      if (depth) {
+        tabAddress = '/' + parsed.path
+        platform.address.go(-depth)
+      } else if (tabAddress !== null) {
+        tabAddress = '/' + parsed.path
+      } else {
+        platform.address.replace('/' + parsed.path, 0)
+      }
     },
 
     setTitle(text) {
