@@ -29,7 +29,7 @@ export function goodsRoutes(app: FastifyInstance, { goods }: ServerContext): voi
     const form = Form.of(request)
     const page = readPage(form)
     const cid = form.int('cid', { label: '分类编号', min: 0, max: 1_000_000_000, fallback: 0 })
-    const keyword = form.text('keyword', { label: '搜索关键词', max: 10_000 })
+    const keyword = form.text('keyword', { label: '搜索关键词', max: 65_536 })
     if (Array.from(keyword).length > MAX_KEYWORD_LENGTH) {
       throw badRequest(`搜索关键词不能超过${MAX_KEYWORD_LENGTH}个字`)
     }

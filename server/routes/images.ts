@@ -27,10 +27,15 @@ export function imageRoutes(app: FastifyInstance, { db }: ServerContext): void {
       .send(body)
   }
   const kind = (value: string): Kind => (isKind(value) ? value : 'box')
-  const parse = (file: string, pattern: RegExp) => pattern.exec(file)?.slice(1).map(Number)
+  /** the numbers in a file name, or none when the name does not fit */
+  const parse = (file: string, pattern: RegExp): number[] =>
+    pattern
+      .exec(file)
+      ?.slice(1)
+      .map((group) => Number(group ?? 1)) ?? []
 
   app.get<{ Params: Params }>('/img/goods/:file', async (request, reply) => {
-    const [id, view = 1] = parse(request.params.file, /^(\d{6,20})(?:-(\d{1,2}))?\.svg$/) ?? []
+    const [id, view] = parse(request.params.file, /^(\d{6,20})(?:-(\d{1,2}))?\.svg$/)
     const row = id ? (item.get(id) as { kind: string; hue: number; pictures: number } | undefined) : undefined
     return send(
       reply,
@@ -39,7 +44,7 @@ export function imageRoutes(app: FastifyInstance, { db }: ServerContext): void {
   })
 
   app.get<{ Params: Params }>('/img/detail/:file', async (request, reply) => {
-    const [id, view] = parse(request.params.file, /^(\d{6,20})-(\d{1,2})\.svg$/) ?? []
+    const [id, view] = parse(request.params.file, /^(\d{6,20})-(\d{1,2})\.svg$/)
     const row = id
       ? (item.get(id) as { kind: string; hue: number; details: number; name: string } | undefined)
       : undefined
@@ -50,7 +55,7 @@ export function imageRoutes(app: FastifyInstance, { db }: ServerContext): void {
   })
 
   app.get<{ Params: Params }>('/img/banner/:file', async (request, reply) => {
-    const [id] = parse(request.params.file, /^(\d{1,9})\.svg$/) ?? []
+    const [id] = parse(request.params.file, /^(\d{1,9})\.svg$/)
     const row =
       id !== undefined ? (banner.get(id) as { title: string; subtitle: string; hue: number } | undefined) : undefined
     const first = row ? (firstOfBanner.get(id) as { kind: string } | undefined) : undefined
@@ -58,19 +63,19 @@ export function imageRoutes(app: FastifyInstance, { db }: ServerContext): void {
   })
 
   app.get<{ Params: Params }>('/img/nav/:file', async (request, reply) => {
-    const [type] = parse(request.params.file, /^(\d{1,9})\.svg$/) ?? []
+    const [type] = parse(request.params.file, /^(\d{1,9})\.svg$/)
     const row = type !== undefined ? (nav.get(type) as { icon: string; hue: number } | undefined) : undefined
     return send(reply, row ? navPicture(kind(row.icon), row.hue) : undefined)
   })
 
   app.get<{ Params: Params }>('/img/cate/:file', async (request, reply) => {
-    const [id] = parse(request.params.file, /^(\d{1,9})\.svg$/) ?? []
+    const [id] = parse(request.params.file, /^(\d{1,9})\.svg$/)
     const row = id !== undefined ? (category.get(id) as { kind: string; id: number } | undefined) : undefined
     return send(reply, row ? categoryPicture(kind(row.kind), (row.id * 47) % 360) : undefined)
   })
 
   app.get<{ Params: Params }>('/img/shop/:file', async (request, reply) => {
-    const [id] = parse(request.params.file, /^(\d{1,9})\.svg$/) ?? []
+    const [id] = parse(request.params.file, /^(\d{1,9})\.svg$/)
     const row = id !== undefined ? (shop.get(id) as { name: string; hue: number } | undefined) : undefined
     return send(reply, row ? shopLogo(row.name, row.hue) : undefined)
   })

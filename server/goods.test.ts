@@ -1,0 +1,305 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { generateCatalogue, type GoodsRow } from './catalogue'
+import type { CouponItem, GoodsDetail } from './goods'
+import { startTestServer, TEST_START, type TestServer } from './testing'
+
+const catalogue = generateCatalogue(TEST_START)
+const yuan = (cents: number) => cents / 100
+const byRank = (a: GoodsRow, b: GoodsRow) => b.rank - a.rank || a.itemid - b.itemid
+const ids = (items: CouponItem[]) => items.map((item) => item.itemid)
+const idsOf = (rows: GoodsRow[]) => rows.map((row) => String(row.itemid))
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(() => server.close())
+
+async function list(path: string, fields: Record<string, string | number>) {
+  const answer = await server.post<CouponItem[]>(path, fields)
+  expect(answer.status).toBe(200)
+  expect(answer.body.code).toBe(200)
+  return answer.body.data
+}
+
+async function allPages(path: string, fields: Record<string, string | number>) {
+  const items: CouponItem[] = []
+  for (let page = 1; page < 100; page++) {
+    const data = await list(path, { ...fields, page })
+    if (data.length === 0) return { items, pages: page - 1 }
+    expect(data.length).toBeLessThanOrEqual(20)
+    items.push(...data)
+  }
+  throw new Error('the list never ended')
+}
+
+const classify = (fields: Record<string, string | number>) =>
+  list('/api/goods/classifylist', { page: 1, cid: 0, keyword: '', sort: 14, price: '', coupon: '', ...fields })
+
+describe('paged goods lists', () => {
+  it('pages goods/couponlist by 20 in the default order, ending with an empty page', async () => {
+    const { items, pages } = await allPages('/api/goods/couponlist', {})
+    const expected = [...catalogue.goods].sort(byRank)
+    expect(ids(items)).toEqual(idsOf(expected))
+    expect(pages).toBe(Math.ceil(expected.length / 20))
+    expect(await list('/api/goods/couponlist', { page: pages + 5 })).toEqual([])
+  })
+
+  it('answers a missing page number with page 1', async () => {
+    expect(ids(await list('/api/goods/couponlist', {}))).toEqual(ids(await list('/api/goods/couponlist', { page: 1 })))
+  })
+
+  it('sends coupon items a shopper would believe', async () => {
+    const items = await list('/api/goods/couponlist', { page: 2 })
+    for (const item of items) {
+      expect(Object.keys(item).sort()).toEqual(['coupon', 'itemid', 'picture', 'price', 'title', 'volume', 'yprice'])
+      expect(item.itemid).toMatch(/^\d{12}$/)
+      expect(typeof item.price).toBe('number')
+      expect(item.coupon).toBeGreaterThan(0)
+      expect(item.coupon).toBeLessThan(item.price)
+      expect(item.yprice).toBe(Math.round((item.price - item.coupon) * 100) / 100)
+      // shortest decimal form: 29.9, never 29.900000000000002
+      expect(String(item.yprice)).toMatch(/^\d+(\.\d{1,2})?$/)
+      expect(item.picture).toBe(`/img/goods/${item.itemid}.svg`)
+      expect(item.title).toMatch(/\p{Script=Han}/u)
+    }
+  })
+
+  it('lists column 2 (9.9包邮) with goods at 9.9 or less after the coupon', async () => {
+    const { items } = await allPages('/api/goods/column', { type: 2 })
+    expect(items.length).toBeGreaterThan(40)
+    expect(items.every((item) => item.yprice <= 9.9)).toBe(true)
+  })
+
+  it('lists every navigation column and every banner', async () => {
+    const nav = (await server.post<Array<{ type: number; title: string; image: string }>>('/api/index/navlist')).body
+      .data
+    expect(nav.length).toBe(10)
+    for (const entry of nav) {
+      expect(entry.image).toBe(`/img/nav/${entry.type}.svg`)
+      expect((await list('/api/goods/column', { page: 1, type: entry.type })).length).toBeGreaterThan(0)
+    }
+    const banners = (await server.post<Array<{ id: number; title: string; image: string }>>('/api/index/banner')).body
+      .data
+    expect(banners.length).toBeGreaterThanOrEqual(3)
+    for (const banner of banners) {
+      expect(banner.title).not.toBe('')
+      expect((await list('/api/goods/bannerlist', { id: banner.id, page: 1 })).length).toBe(20)
+      expect(await list('/api/goods/bannerlist', { id: banner.id, page: 10 })).toEqual([])
+    }
+  })
+
+  it('answers an unknown column or banner with a code other than 200', async () => {
+    expect((await server.post('/api/goods/column', { page: 1, type: 999 })).body).toMatchObject({
+      code: 404,
+      msg: '栏目不存在',
+    })
+    expect((await server.post('/api/goods/bannerlist', { id: 0, page: 1 })).body).toMatchObject({
+      code: 404,
+      msg: '专题不存在',
+    })
+  })
+
+  it('gives the group-buy row items whose price is what the shopper pays', async () => {
+    const items = await list('/api/goods/juhuasuanlist', {})
+    expect(items.length).toBe(8)
+    for (const item of items) {
+      const row = catalogue.goods.find((g) => String(g.itemid) === item.itemid)!
+      expect(item.price).toBe(yuan(row.price_cents - row.coupon_cents))
+      expect(item.picture).toMatch(/^\/img\/goods\/\d+\.svg$/)
+    }
+  })
+})
+
+describe('goods/classifylist', () => {
+  const sorted: Array<[number, (a: GoodsRow, b: GoodsRow) => number]> = [
+    [14, byRank],
+    [0, (a, b) => b.published_at - a.published_at || a.itemid - b.itemid],
+    [4, (a, b) => b.volume - a.volume || a.itemid - b.itemid],
+    [2, (a, b) => b.price_cents - b.coupon_cents - (a.price_cents - a.coupon_cents) || a.itemid - b.itemid],
+    [1, (a, b) => a.price_cents - a.coupon_cents - (b.price_cents - b.coupon_cents) || a.itemid - b.itemid],
+  ]
+
+  it.each(sorted)('orders by sort code %i', async (sort, order) => {
+    const expected = catalogue.goods.filter((g) => g.cat1 === 1).sort(order)
+    const { items } = await allPages('/api/goods/classifylist', { cid: 1, keyword: '', sort, price: '', coupon: '' })
+    expect(ids(items)).toEqual(idsOf(expected))
+  })
+
+  it('narrows to the category and keyword of a category tile', async () => {
+    const items = await classify({ cid: 1, keyword: 'T恤' })
+    const expected = catalogue.goods.filter((g) => g.cat1 === 1 && g.search_text.includes('T恤')).sort(byRank)
+    expect(items.length).toBeGreaterThan(0)
+    expect(ids(items)).toEqual(idsOf(expected).slice(0, 20))
+    expect(items.every((item) => item.title.includes('T恤'))).toBe(true)
+  })
+
+  it('searches all categories with cid 0, matching every word of the keyword', async () => {
+    const items = await classify({ cid: '0', keyword: '女 T恤  冰丝' })
+    const expected = catalogue.goods.filter((g) => ['女', 'T恤', '冰丝'].every((word) => g.search_text.includes(word)))
+    expect(expected.length).toBeGreaterThan(1)
+    expect(ids(items)).toEqual(idsOf(expected.sort(byRank)))
+  })
+
+  it('finds clothes for the list default keyword 衣服 and ignores letter case', async () => {
+    expect((await classify({ keyword: '衣服' })).length).toBe(20)
+    expect(ids(await classify({ keyword: 't恤' }))).toEqual(ids(await classify({ keyword: 'T恤' })))
+  })
+
+  it.each([
+    ['0~20', 0, 20],
+    ['20~50', 20, 50],
+    ['1000~1000000', 1000, 1_000_000],
+  ])('keeps prices after coupon within the band %s, both ends included', async (band, low, high) => {
+    const { items } = await allPages('/api/goods/classifylist', {
+      cid: 0,
+      keyword: '',
+      sort: 1,
+      price: band,
+      coupon: '',
+    })
+    const expected = catalogue.goods.filter((g) => {
+      const after = yuan(g.price_cents - g.coupon_cents)
+      return after >= low && after <= high
+    })
+    expect(items.length).toBe(expected.length)
+    expect(items.every((item) => item.yprice >= low && item.yprice <= high)).toBe(true)
+  })
+
+  it('keeps coupon amounts within the coupon band', async () => {
+    const { items } = await allPages('/api/goods/classifylist', {
+      cid: 0,
+      keyword: '',
+      sort: 14,
+      price: '',
+      coupon: '50~100',
+    })
+    expect(items.length).toBe(catalogue.goods.filter((g) => g.coupon_cents >= 5000 && g.coupon_cents <= 10000).length)
+    expect(items.every((item) => item.coupon >= 50 && item.coupon <= 100)).toBe(true)
+  })
+
+  it('combines category, keyword, both bands and a sort', async () => {
+    const items = await classify({ cid: 3, keyword: '洗面奶', sort: 1, price: '20~500', coupon: '0~50' })
+    const expected = catalogue.goods
+      .filter((g) => g.cat1 === 3 && g.search_text.includes('洗面奶'))
+      .filter((g) => g.price_cents - g.coupon_cents >= 2000 && g.price_cents - g.coupon_cents <= 50000)
+      .filter((g) => g.coupon_cents <= 5000)
+      .sort(sorted[4][1])
+    expect(expected.length).toBeGreaterThan(0)
+    expect(ids(items)).toEqual(idsOf(expected))
+  })
+
+  it.each(["' OR 1=1 --", "'; DROP TABLE goods; --", '%', '_', '\\', '"', 'T恤%'])(
+    'takes the keyword %j as plain text',
+    async (keyword) => {
+      expect(await classify({ keyword })).toEqual([])
+      expect((await classify({})).length).toBe(20)
+    },
+  )
+
+  it('answers an unknown category with an empty list', async () => {
+    expect(await classify({ cid: 424242 })).toEqual([])
+  })
+})
+
+describe('items/goodsinfo', () => {
+  const detail = async (itemid: number | string) =>
+    (await server.post<GoodsDetail>('/api/items/goodsinfo', { itemid: String(itemid) })).body
+
+  it('answers every field the detail screen reads', async () => {
+    const row = catalogue.goods.find((g) => !g.detail_omit_yprice && !g.detail_text_prices)!
+    const { code, data } = await detail(row.itemid)
+    expect(code).toBe(200)
+    expect(data).toMatchObject({
+      itemid: String(row.itemid),
+      title: row.title,
+      price: yuan(row.price_cents),
+      coupon_price: yuan(row.coupon_cents),
+      yprice: yuan(row.price_cents - row.coupon_cents),
+      volume: row.volume,
+      goods_desc: row.description,
+    })
+    expect(['天猫', '淘宝']).toContain(data.shopType)
+    expect(data.couponstarttime).toMatch(/^\d{4}\.\d{2}\.\d{2}$/)
+    expect(data.couponstarttime <= data.couponendtime).toBe(true)
+    expect(data.picture.length).toBe(row.pictures)
+    expect(data.picture[0]).toBe(`/img/goods/${row.itemid}.svg`)
+    expect(data.goodsinfo.length).toBe(row.details)
+    expect(data.storeInfo.mall_name).toMatch(/店$/)
+    expect(data.storeInfo.mall_logo).toMatch(/^\/img\/shop\/\d+\.svg$/)
+  })
+
+  it('leaves yprice out on some items and sends decimal text on others', async () => {
+    const omitted = catalogue.goods.find((g) => g.detail_omit_yprice)!
+    expect('yprice' in (await detail(omitted.itemid)).data).toBe(false)
+    const text = catalogue.goods.find((g) => g.detail_text_prices && !g.detail_omit_yprice)!
+    const { data } = await detail(text.itemid)
+    expect(data.price).toBe((text.price_cents / 100).toFixed(2))
+    expect(data.yprice).toBe(((text.price_cents - text.coupon_cents) / 100).toFixed(2))
+  })
+
+  it('refuses an unknown item with a code other than 200', async () => {
+    expect(await detail('123456789012')).toMatchObject({ code: 404, msg: '商品不存在或已下架' })
+  })
+
+  it('serves every picture the record names as SVG', async () => {
+    const { data } = await detail(catalogue.goods[7].itemid)
+    for (const address of [...data.picture, ...data.goodsinfo, data.storeInfo.mall_logo]) {
+      const answer = await server.get(address)
+      expect(answer.status).toBe(200)
+      expect(answer.headers['content-type']).toMatch(/^image\/svg\+xml/)
+      expect(answer.text).toMatch(/^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/)
+      expect(answer.text).not.toMatch(/<script|href=/i)
+    }
+  })
+
+  it.each([
+    '/img/goods/123.svg',
+    '/img/goods/999999999999.svg',
+    '/img/goods/..%2f..%2fetc%2fpasswd',
+    '/img/detail/1-1.svg',
+  ])('answers 404 for the picture %s', async (address) => {
+    expect((await server.get(address)).status).toBe(404)
+  })
+})
+
+describe('home, category and search data', () => {
+  it('answers index/classify as a flat three-level list whose levels show in each entry', async () => {
+    const entries = (await server.post<Array<Record<string, unknown>>>('/api/index/classify')).body.data
+    const first = entries.filter((e) => !('pid' in e))
+    const second = entries.filter((e) => 'pid' in e && !('picture' in e))
+    const third = entries.filter((e) => 'pid' in e && 'picture' in e)
+    expect(first.map((e) => e.id)).toContain(1)
+    expect(first.every((e) => !('picture' in e))).toBe(true)
+    expect(second.length).toBeGreaterThan(first.length)
+    expect(third.length).toBeGreaterThan(second.length)
+    // ids are numbers throughout: the browser compares them with their type
+    expect(entries.every((e) => typeof e.id === 'number' && (!('pid' in e) || typeof e.pid === 'number'))).toBe(true)
+    const ids = (list: typeof entries) => new Set(list.map((e) => e.id))
+    expect(second.every((e) => ids(first).has(e.pid))).toBe(true)
+    expect(third.every((e) => ids(second).has(e.pid) && typeof e.picture === 'string')).toBe(true)
+    expect(new Set(entries.map((e) => e.id)).size).toBe(entries.length)
+    // every tile opens a list with goods in it
+    for (const tile of third.slice(0, 12)) {
+      const parent = second.find((e) => e.id === tile.pid)!
+      expect((await classify({ cid: Number(parent.pid), keyword: String(tile.name) })).length).toBeGreaterThan(0)
+    }
+  })
+
+  it('answers hot keywords on GET, each finding goods', async () => {
+    const answer = await server.get('/api/index/keywordList')
+    const { code, data } = answer.body as { code: number; data: Array<{ keyword: string }> }
+    expect(code).toBe(200)
+    expect(data.length).toBeGreaterThanOrEqual(8)
+    for (const { keyword } of data) expect((await classify({ keyword })).length).toBeGreaterThan(0)
+  })
+
+  it('answers coupon/query with one item coupon and whether it is valid today', async () => {
+    const row = catalogue.goods[3]
+    const { body } = await server.post('/api/coupon/query', { itemid: row.itemid })
+    expect(body).toMatchObject({
+      code: 200,
+      data: { itemid: String(row.itemid), coupon: yuan(row.coupon_cents), valid: true },
+    })
+  })
+})

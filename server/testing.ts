@@ -1,0 +1,104 @@
+import type { FastifyInstance } from 'fastify'
+import { buildServer, type ServerOptions } from './app'
+import type { SmsType } from './sms'
+
+/** Helpers for the server's tests: a fresh in-memory server, a movable clock and the SMS codes sent. */
+
+export const TEST_APIKEY = 'test0key01'
+export const TEST_PID = 'mm_1000001_2000002_3000003'
+/** a fixed start, so that the coupon dates of the catalogue are known */
+export const TEST_START = Date.UTC(2026, 5, 1, 8, 0, 0)
+
+export interface Answer<T = unknown> {
+  status: number
+  headers: Record<string, unknown>
+  body: T
+  text: string
+}
+
+export interface Envelope<T = unknown> {
+  code: number
+  data: T
+  msg: string
+}
+
+export type Fields = Record<string, string | number | Array<string | number>>
+
+export interface TestServer {
+  app: FastifyInstance
+  clock: { now: number; advance(ms: number): void }
+  /** every code handed to the SMS gateway, newest last */
+  sms: Array<{ mobile: string; code: string; type: SmsType }>
+  lastCode(mobile: string): string
+  post<T = unknown>(path: string, fields?: Fields, headers?: Record<string, string>): Promise<Answer<Envelope<T>>>
+  get(path: string, headers?: Record<string, string>): Promise<Answer>
+  close(): Promise<void>
+}
+
+export function form(fields: Fields = {}): string {
+  const params = new URLSearchParams()
+  for (const [key, value] of Object.entries(fields)) {
+    for (const item of Array.isArray(value) ? value : [value]) params.append(key, String(item))
+  }
+  return params.toString()
+}
+
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    // pictures and the generator's answers are not JSON
+    return text
+  }
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const clock = {
+    now: TEST_START,
+    advance(ms: number) {
+      clock.now += ms
+    },
+  }
+  const sms: TestServer['sms'] = []
+  const app = await buildServer({
+    dbPath: ':memory:',
+    tklApiKey: TEST_APIKEY,
+    tklPid: TEST_PID,
+    now: () => clock.now,
+    sms: {
+      async send(mobile, code, type) {
+        sms.push({ mobile, code, type })
+      },
+    },
+    ...options,
+  })
+  const answer = (response: { statusCode: number; headers: Record<string, unknown>; body: string }) => ({
+    status: response.statusCode,
+    headers: response.headers,
+    text: response.body,
+    body: parse(response.body),
+  })
+  return {
+    app,
+    clock,
+    sms,
+    lastCode(mobile) {
+      const entry = sms.findLast((item) => item.mobile === mobile)
+      if (!entry) throw new Error(`no code was sent to ${mobile}`)
+      return entry.code
+    },
+    async post<T>(path: string, fields: Fields = {}, headers: Record<string, string> = {}) {
+      const response = await app.inject({
+        method: 'POST',
+        url: path,
+        payload: form(fields),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      })
+      return answer(response) as Answer<Envelope<T>>
+    },
+    async get(path, headers = {}) {
+      return answer(await app.inject({ method: 'GET', url: path, headers }))
+    },
+    close: () => app.close(),
+  }
+}
