@@ -8,3 +8,6 @@ export const DEFAULT_AVATAR = '../../static/img/common/avatar.jpg'
 export function pictureSrc(path: string): string {
   return path.replace(/^(\.\.?\/)+(?=static\/)/, '')
 }
+
+/** The app logo shown on the login and registration screens. */
+export const LOGO = 'static/img/logo.png'
