@@ -8,7 +8,19 @@ const config: CapacitorConfig = {
   plugins: {
     SplashScreen: { launchAutoHide: false, backgroundColor: '#FD575C', showSpinner: true },
     StatusBar: { overlaysWebView: true, style: 'DARK', backgroundColor: '#FD575C' },
-    CapacitorUpdater: { autoUpdate: false, statsUrl: '', appReadyTimeout: 10000 },
+    // manual mode: the app decides what to install; no address of an outside service is set, so
+    // nothing is checked with or reported to anyone but the app's own server
+    CapacitorUpdater: {
+      autoUpdate: false,
+      directUpdate: false,
+      updateUrl: '',
+      statsUrl: '',
+      channelUrl: '',
+      httpsOnly: true,
+      allowModifyUrl: false,
+      shakeMenu: false,
+      appReadyTimeout: 10000,
+    },
   },
 }
 

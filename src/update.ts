@@ -1,24 +1,105 @@
 import { isRecord, isSuccess } from './common/api'
+import { sha256Hex, verifyPackageSignature, type SignedPackage } from './common/package-signature'
+import type { Platform } from './platform/types'
 import type { Services } from './services'
 
-/** Reports the running package and, when the server names a newer one, installs it and restarts. */
-export function startUpdateCheck(services: Services): void {
-  const { platform, Request, api } = services
-  platform.device
-    .runtime()
-    .then((info) =>
-      Request.post(api.common.update, {
-        appid: info.appid,
-        version: info.version,
-        name: info.name,
-        imei: platform.device.imei(),
-        os: platform.launcher.osName(),
-      }),
-    )
-    .then((body) => {
-      if (!isSuccess(body) || !isRecord(body.data)) return
-      platform.log('update offered', body.data.wgtUrl)
+/** Larger downloads are refused: the built app is a few megabytes. */
+export const MAX_PACKAGE_BYTES = 32 * 1024 * 1024
+
+/** A package the update answer names, with the operator's signature over its fields. */
+export interface UpdateOffer extends SignedPackage {
+  wgtUrl: string
+  signature: string
+}
+
+function isWebAddress(text: unknown): text is string {
+  if (typeof text !== 'string') return false
+  try {
+    const url = new URL(text)
+    return url.protocol === 'https:' || url.protocol === 'http:'
+  } catch {
+    // not an address at all
+    return false
+  }
+}
+
+function wholeNumber(value: unknown): number {
+  if (typeof value === 'number') return value
+  if (typeof value === 'string' && /^\d{1,10}$/.test(value)) return Number(value)
+  return NaN
+}
+
+/**
+ * The offer in an update answer's `data`, checked against the operator's key for this app, or
+ * the reason it is refused. Everything the signature covers is checked before any download.
+ */
+export function readUpdateOffer(data: unknown, appid: string, publicKey: string): UpdateOffer | string {
+  if (!isRecord(data)) return 'no data'
+  if (!isWebAddress(data.wgtUrl)) return 'wgtUrl is not an http(s) address'
+  if (!publicKey) return 'no update key is built in'
+  const offer = {
+    wgtUrl: data.wgtUrl,
+    appid,
+    version: data.version as string,
+    versionCode: wholeNumber(data.versionCode),
+    sha256: typeof data.sha256 === 'string' ? data.sha256.toLowerCase() : '',
+    signature: data.signature as string,
+  }
+  // the app id is our own, never the answer's: a package signed for another app cannot pass
+  if (!verifyPackageSignature(offer, offer.signature, publicKey)) return 'signature does not verify'
+  return offer
+}
+
+async function installOffer(platform: Platform, offer: UpdateOffer): Promise<void> {
+  const download = await platform.packages.download(offer.wgtUrl, MAX_PACKAGE_BYTES)
+  if (download.status !== 200) return platform.log('update: download answered', download.status)
+  const bytes = download.bytes
+  if (!bytes || bytes.length === 0 || bytes.length > MAX_PACKAGE_BYTES)
+    return platform.log('update: download size refused', bytes?.length ?? 0)
+  if (sha256Hex(bytes) !== offer.sha256) return platform.log('update: package digest differs from the signed one')
+
+  let installed: boolean
+  try {
+    installed = await platform.packages.install({
+      url: offer.wgtUrl,
+      bytes,
+      sha256: offer.sha256,
+      version: offer.version,
     })
-    // no network or no runtime: nothing happens until the next launch
-    .catch((error: unknown) => platform.log('update check failed', error))
+  } catch (error) {
+    // an installer that throws has refused as surely as one that says no
+    platform.log('install fail...', error)
+    return
+  }
+  if (!installed) return platform.log('install fail...')
+  platform.packages.restart()
+}
+
+/**
+ * Reports the running package and, when the server names a newer one signed by the operator for
+ * this app, downloads, checks, installs it and restarts once. Quiet: every stop is a debug line,
+ * nothing is retried before the next launch, and the returned promise never rejects.
+ */
+export async function startUpdateCheck(services: Services): Promise<void> {
+  const { platform, Request, api, settings } = services
+  try {
+    const info = await platform.device.runtime()
+    const body = await Request.post(api.common.update, {
+      appid: info.appid,
+      version: info.version,
+      name: info.name,
+      imei: platform.device.imei(),
+      os: platform.launcher.osName(),
+    })
+    if (!isSuccess(body)) return
+    // the key comes from the build alone: the remote configuration must not be able to swap it
+    const offer = readUpdateOffer(body.data, info.appid, settings.UPDATE_PUBLIC_KEY)
+    if (typeof offer === 'string') return platform.log('update refused:', offer)
+    // installing what already runs would restart the app at every launch
+    if (offer.version === info.version) return platform.log('update: offered version already runs', offer.version)
+    await installOffer(platform, offer)
+  } catch (error) {
+    // no network, no runtime or a failed download: nothing happens until the next launch
+    platform.log('update check failed', error)
+  }
 }

@@ -24,10 +24,13 @@ export function createNativePlatform(): Platform {
   const mirror = new Map<string, StoredValue>()
   const log = (...args: unknown[]) => console.debug(...args)
   const persist = (work: Promise<unknown>) => work.catch((error) => log('storage write failed', error))
+  // the bundle the updater unpacked last in this run; restart switches to it
+  let installedBundle: string | null = null
 
   return {
     async ready() {
-      // tells the updater this package started, so it is kept and not rolled back
+      // first, before any request: tells the updater this package started, so it is kept and not
+      // rolled back; a package that breaks before this line is replaced by the previous one
       await CapacitorUpdater.notifyAppReady().catch((error) => log('notifyAppReady failed', error))
       const { keys } = await Preferences.keys()
       for (const key of keys) {
@@ -109,7 +112,9 @@ export function createNativePlatform(): Platform {
       lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait-primary' }),
     },
     packages: {
-      async download(url) {
+      async download(url, maxBytes) {
+        // the updater takes https alone; refusing here keeps the two downloads in agreement
+        if (!/^https:\/\//i.test(url)) throw new Error('packages are fetched over https only')
         const response = await CapacitorHttp.request({
           url,
           method: 'GET',
@@ -118,17 +123,23 @@ export function createNativePlatform(): Platform {
           connectTimeout: REQUEST_TIMEOUT_MS,
         })
         const data = response.data as unknown
-        const bytes =
-          typeof data === 'string'
-            ? Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
-            : new Uint8Array(data as ArrayBuffer)
+        let bytes: Uint8Array
+        if (typeof data === 'string') {
+          // the bridge hands binary bodies over as base64, whose length tells the size before decoding
+          if (Math.floor((data.length * 3) / 4) > maxBytes + 2) throw new Error('download is over the limit')
+          bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
+        } else {
+          bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(0)
+        }
+        if (bytes.length > maxBytes) throw new Error('download is over the limit')
         return { status: response.status, bytes }
       },
       async install(pkg) {
         try {
-          // the plugin downloads again and refuses a zip whose digest differs from the signed one
+          // the plugin fetches the zip itself and refuses it unless its digest is the signed one,
+          // so what it unpacks is exactly what the app checked
           const bundle = await CapacitorUpdater.download({ url: pkg.url, version: pkg.version, checksum: pkg.sha256 })
-          await CapacitorUpdater.next({ id: bundle.id })
+          installedBundle = bundle.id
           return true
         } catch (error) {
           log('updater refused the package', error)
@@ -136,7 +147,10 @@ export function createNativePlatform(): Platform {
         }
       },
       restart() {
-        void CapacitorUpdater.reload().catch((error) => log('reload failed', error))
+        // set switches to the new bundle and reloads; the new start calls notifyAppReady itself,
+        // and a bundle that never gets that far is rolled back by the plugin
+        const work = installedBundle ? CapacitorUpdater.set({ id: installedBundle }) : CapacitorUpdater.reload()
+        void work.catch((error) => log('restart failed', error))
       },
     },
     clock: { now: () => Date.now() },

@@ -64,17 +64,24 @@ export interface Download {
 }
 
 export interface PackageInstall {
+  /** Where the package was downloaded from; an installer that fetches by itself uses it. */
   url: string
   bytes: Uint8Array
-  /** Hex SHA-256 of the package, already checked by the app. */
+  /** Lowercase hex SHA-256 of the package, signed by the operator and already checked by the app. */
   sha256: string
+  /** The version name the package reports once it runs. */
   version: string
 }
 
 export interface Packages {
-  download(url: string): Promise<Download>
+  /**
+   * Completes with the HTTP status and the body; rejects when no answer came (network, 60000 ms
+   * time-out) or when the body grows past `maxBytes`, without keeping more of it.
+   */
+  download(url: string, maxBytes: number): Promise<Download>
   /** Resolves true when the installer took the package, false when it refused. Never forced. */
   install(pkg: PackageInstall): Promise<boolean>
+  /** Starts the app again from the beginning, on the package installed last when there is one. */
   restart(): void
 }
 

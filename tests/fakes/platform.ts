@@ -49,7 +49,7 @@ export interface FakePlatform extends Platform {
   imeiValue: string
   portraitLocks: number
   logs: unknown[][]
-  downloads: Array<{ url: string; resolve(d: Download): void; reject(e?: unknown): void }>
+  downloads: Array<{ url: string; maxBytes: number; resolve(d: Download): void; reject(e?: unknown): void }>
   installs: PackageInstall[]
   installAnswer: boolean
   restarts: number
@@ -178,9 +178,9 @@ export function createFakePlatform(init: Partial<Pick<FakePlatform, 'os' | 'nowM
     },
 
     packages: {
-      download(url) {
+      download(url, maxBytes) {
         const d = deferred<Download>()
-        fake.downloads.push({ url, resolve: d.resolve, reject: d.reject })
+        fake.downloads.push({ url, maxBytes, resolve: d.resolve, reject: d.reject })
         return d.promise
       },
       install(pkg) {
@@ -259,6 +259,10 @@ export async function later(times = 5): Promise<void> {
 }
 
 /** An own-API envelope. */
-export function answer(code: number | string, data?: unknown, msg = ''): { code: number | string; data: unknown; msg: string } {
+export function answer(
+  code: number | string,
+  data?: unknown,
+  msg = '',
+): { code: number | string; data: unknown; msg: string } {
   return { code, data, msg }
 }

@@ -1,0 +1,117 @@
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { unzipSync } from 'fflate'
+import { packageBuild, readSigningKey, versionCodeOf } from '../scripts/package'
+import { writeNewKey } from '../scripts/keygen'
+import { publicKeyOf, verifyPackageSignature } from '../src/common/package-signature'
+import { MANIFEST_FILE, readManifest } from '../src/common/package-zip'
+import { createServices } from '../src/services'
+import { startUpdateCheck } from '../src/update'
+import { answer, createFakePlatform, later } from './fakes/platform'
+import { testSettings } from './host'
+
+let dir: string
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'pelvora-package-'))
+})
+afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+/** A small build in dir/dist that carries `publicKey` the way the bundler writes it. */
+function writeBuild(publicKey: string) {
+  mkdirSync(join(dir, 'dist/assets'), { recursive: true })
+  writeFileSync(join(dir, 'dist/index.html'), '<!doctype html><div id="app"></div>')
+  writeFileSync(join(dir, 'dist/assets/index-1a2b.js'), `const e={VITE_UPDATE_PUBLIC_KEY:"${publicKey}"};`)
+  writeFileSync(join(dir, 'dist/assets/index-1a2b.css'), 'body{margin:0}')
+}
+
+function makePackage() {
+  const secretKey = readFileSync(join(dir, 'op.key'), 'utf8').trim()
+  const identity = { appid: 'com.pelvora.app', version: '1.0.1', versionCode: 101 }
+  return packageBuild({ distDir: join(dir, 'dist'), outDir: join(dir, 'release'), identity, secretKey })
+}
+
+/** Runs the app's update sequence on an answer built from the record and the given zip bytes. */
+async function appInstalls(record: ReturnType<typeof makePackage>['record'], bytes: Uint8Array, publicKey: string) {
+  const platform = createFakePlatform()
+  const done = startUpdateCheck(createServices(platform, { ...testSettings, UPDATE_PUBLIC_KEY: publicKey }))
+  await later()
+  const { appid: _appid, ...fields } = record
+  platform.pending('config/update').respond(answer(200, { ...fields, wgtUrl: 'https://updates.test/p.zip' }))
+  await later()
+  platform.downloads[0]?.resolve({ status: 200, bytes })
+  await done
+  return platform.installs.length === 1 && platform.restarts === 1
+}
+
+describe('npm run keygen', () => {
+  it('writes a secret key only its owner can read and never overwrites one', () => {
+    const file = join(dir, 'keys/op.key')
+    const publicKey = writeNewKey(file)
+    expect(publicKeyOf(readFileSync(file, 'utf8').trim())).toBe(publicKey)
+    expect(statSync(file).mode & 0o077).toBe(0)
+    expect(() => writeNewKey(file)).toThrow(/exists/)
+    expect(publicKeyOf(readFileSync(file, 'utf8').trim())).toBe(publicKey)
+  })
+})
+
+describe('npm run package', () => {
+  it('signs a package that verifies in the app and installs there', async () => {
+    const publicKey = writeNewKey(join(dir, 'op.key'))
+    writeBuild(publicKey)
+    const { zipPath, recordPath, record } = makePackage()
+    const zip = new Uint8Array(readFileSync(zipPath))
+
+    expect(JSON.parse(readFileSync(recordPath, 'utf8'))).toEqual(record)
+    expect(verifyPackageSignature(record, record.signature, publicKey)).toBe(true)
+    expect(readManifest(zip)).toEqual({ appid: 'com.pelvora.app', version: '1.0.1', versionCode: 101 })
+    expect(Object.keys(unzipSync(zip)).sort()).toEqual(
+      ['assets/index-1a2b.css', 'assets/index-1a2b.js', 'index.html', MANIFEST_FILE].sort(),
+    )
+    expect(await appInstalls(record, zip, publicKey)).toBe(true)
+  })
+
+  it.each([0, 'middle', 'last'] as const)('makes a package that fails with one changed byte (%s)', async (where) => {
+    const publicKey = writeNewKey(join(dir, 'op.key'))
+    writeBuild(publicKey)
+    const { zipPath, record } = makePackage()
+    const zip = new Uint8Array(readFileSync(zipPath))
+    const at = where === 'middle' ? zip.length >> 1 : where === 'last' ? zip.length - 1 : 0
+    zip[at] ^= 0x20
+    expect(await appInstalls(record, zip, publicKey)).toBe(false)
+  })
+
+  it('produces the same bytes for the same build', () => {
+    writeBuild(writeNewKey(join(dir, 'op.key')))
+    const first = readFileSync(makePackage().zipPath)
+    expect(readFileSync(makePackage().zipPath)).toEqual(first)
+  })
+
+  it('refuses a build that does not carry the signing key', () => {
+    writeNewKey(join(dir, 'op.key'))
+    writeBuild('')
+    expect(() => makePackage()).toThrow(/does not carry the update key/)
+  })
+
+  it('reads the key from --key, the key-file variable or the key variable, in that order', () => {
+    writeFileSync(join(dir, 'a.key'), 'from-option\n')
+    writeFileSync(join(dir, 'b.key'), 'from-file-variable\n')
+    const env = { UPDATE_SIGNING_KEY_FILE: join(dir, 'b.key'), UPDATE_SIGNING_KEY: 'from-variable' }
+    expect(readSigningKey(join(dir, 'a.key'), env)).toBe('from-option')
+    expect(readSigningKey(undefined, env)).toBe('from-file-variable')
+    expect(readSigningKey(undefined, { UPDATE_SIGNING_KEY: ' from-variable\n' })).toBe('from-variable')
+  })
+
+  it.each([
+    ['1.0.0', 100],
+    ['1.0.1', 101],
+    ['2.3.4', 234],
+  ])('derives version code %s -> %i', (version, code) => {
+    expect(versionCodeOf(version)).toBe(code)
+  })
+
+  it('asks for --code when the version has parts above 9', () => {
+    expect(() => versionCodeOf('1.10.0')).toThrow(/--code/)
+  })
+})
