@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { answer, createFakePlatform, later } from '../../tests/fakes/platform'
 import { api, isSuccess } from './api'
 import { createSysCache } from './cache'
-import type { Settings } from './config'
+import { appVersion, builtInSettings, type Settings } from './config'
 import { createRequest, type Header } from './request'
 
 const builtIn: Settings = {
@@ -247,5 +247,24 @@ describe('api', () => {
     expect(paths.every((p) => !p.startsWith('/'))).toBe(true)
     expect(api.goods.juhusuan).toBe('goods/juhuasuanlist')
     expect(api.home.keywordList).toBe('index/keywordList')
+  })
+})
+
+describe('builtInSettings', () => {
+  afterEach(() => vi.unstubAllEnvs())
+
+  it('reads every setting from its build variable', () => {
+    const names = ['APIHOST', 'ROOTPATH', 'TKLDECODEHOST', 'TKLAPIKEY', 'TKLGENHOST', 'TKLPID', 'UPDATE_PUBLIC_KEY']
+    for (const name of names) vi.stubEnv('VITE_' + name, `value of ${name}`)
+    expect(builtInSettings()).toEqual(Object.fromEntries(names.map((n) => [n, `value of ${n}`])))
+  })
+
+  it('gives empty text for a variable that is not set', () => {
+    vi.stubEnv('VITE_TKLDECODEHOST', undefined)
+    expect(builtInSettings().TKLDECODEHOST).toBe('')
+  })
+
+  it('carries the version name 1.0.0 and code 100 of this package', () => {
+    expect(appVersion).toMatchObject({ name: 'Pelvora', versionName: '1.0.0', versionCode: 100 })
   })
 })
