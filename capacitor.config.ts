@@ -8,6 +8,8 @@ const config: CapacitorConfig = {
   plugins: {
     SplashScreen: { launchAutoHide: false, backgroundColor: '#FD575C', showSpinner: true },
     StatusBar: { overlaysWebView: true, style: 'DARK', backgroundColor: '#FD575C' },
+    // Android 15+ always draws the content under the status bar: light icons, the title bars fill the inset
+    SystemBars: { insetsHandling: 'css', style: 'DARK', initialViewportFitValueHint: 'cover' },
     // manual mode: the app decides what to install; no address of an outside service is set, so
     // nothing is checked with or reported to anyone but the app's own server
     CapacitorUpdater: {
