@@ -1,0 +1,123 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { AddressInfo } from 'node:net'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../server/app'
+import { launchBrowser, newPhone, screenshot } from './support/browser'
+import { distDir } from './support/paths'
+
+const MOBILE = '13800138000'
+const PASSWORD = 'secret123'
+
+describe('member journey against the reference backend', () => {
+  let browser: Browser
+  let server: FastifyInstance
+  let origin: string
+  let context: BrowserContext
+  let page: Page
+  // the SMS gateway of this server hands every code to the test, as a phone would show it
+  const codes: Array<{ mobile: string; code: string; type: number }> = []
+
+  beforeAll(async () => {
+    server = await buildServer({
+      dbPath: ':memory:',
+      tklApiKey: 'demo0key01',
+      tklPid: 'mm_1000001_2000002_3000003',
+      staticDir: distDir,
+      sms: {
+        async send(mobile, code, type) {
+          codes.push({ mobile, code, type })
+        },
+      },
+    })
+    await server.listen({ host: '127.0.0.1', port: 0 })
+    origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`
+    browser = await launchBrowser()
+    ;({ context, page } = await newPhone(browser, origin))
+  })
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') await screenshot(page, ctx.task.name)
+  })
+
+  afterAll(async () => {
+    await context?.close()
+    await browser?.close()
+    await server?.close()
+  })
+
+  const screen = (route: string) => page.locator(`section.page-frame[data-route="${route}"]:not(.is-hidden)`)
+  const stackTop = () => page.evaluate(() => location.hash)
+
+  it('registers with an SMS code, logs in and is greeted after a reload', async () => {
+    await page.goto(origin + '/#/pages/member/register')
+    const register = screen('pages/member/register')
+    await expect.poll(() => register.locator('.title-bar-text').textContent()).toBe('注册')
+    await expect
+      .poll(() => register.locator('.member-logo img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0)
+
+    // a number the code button refuses
+    await register.locator('input[name="mobile"]').fill('14612345678')
+    await register.locator('.member-code-button').tap()
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('手机号码错误')
+    expect(codes).toEqual([])
+
+    await register.locator('input[name="mobile"]').fill(MOBILE)
+    await register.locator('.member-code-button').tap()
+    await expect.poll(() => codes.length).toBe(1)
+    expect(codes[0]).toMatchObject({ mobile: MOBILE, type: 1 })
+    await expect
+      .poll(() => register.locator('.member-code-button').textContent(), { timeout: 3000 })
+      .toMatch(/^\s*5\dS\s*$/)
+
+    await register.locator('input[name="code"]').fill(codes[0].code)
+    await register.locator('input[name="password"]').fill(PASSWORD)
+    await register.locator('button[type="submit"]').tap()
+
+    const login = screen('pages/member/login')
+    await expect.poll(() => login.locator('.title-bar-text').textContent()).toBe('登录')
+    expect(await stackTop()).toBe('#/pages/member/login')
+
+    // a wrong password first: the server's message, and the screen stays
+    await login.locator('input[name="mobile"]').fill(MOBILE)
+    await login.locator('input[name="password"]').fill('wrong-password')
+    await login.locator('button[type="submit"]').tap()
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('手机号或密码错误')
+    await expect.poll(() => login.locator('button[type="submit"]').textContent()).toContain('登 录')
+
+    await login.locator('input[name="password"]').fill(PASSWORD)
+    await login.locator('button[type="submit"]').tap()
+    // the login screen closes onto the registration screen below it
+    await expect.poll(() => page.locator('section[data-route="pages/member/login"]').count()).toBe(0)
+    await expect.poll(stackTop).toBe('#/pages/member/register')
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('user_account'))) ?? 'null') as Record<
+      string,
+      unknown
+    >
+    expect(stored).toMatchObject({ phone: MOBILE, avatar: '../../static/img/common/avatar.jpg' })
+    expect(typeof stored.token).toBe('string')
+
+    await page.goto(origin + '/#/pages/member/index')
+    await page.reload()
+    const centre = screen('pages/member/index')
+    await expect.poll(() => centre.locator('.greeting').textContent()).toBe(`Hi，${MOBILE}`)
+    await expect
+      .poll(() => centre.locator('.avatar').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0)
+    await expect
+      .poll(() => centre.locator('.row-label').allTextContents())
+      .toEqual(['帮助与反馈', '服务条款及隐私', '退出帐号'])
+    expect(await page.locator('.tab-bar').isVisible()).toBe(false)
+  })
+
+  it('logs out from the member centre after confirming, and stays logged out after a reload', async () => {
+    const centre = screen('pages/member/index')
+    await centre.locator('.row', { hasText: '退出帐号' }).tap()
+    await centre.locator('.simple-modal__confirm').tap()
+    await expect.poll(() => centre.locator('.greeting').textContent()).toBe('Hi，您未登录')
+    expect(await page.evaluate(() => localStorage.getItem('user_account'))).toBeNull()
+    await page.reload()
+    await expect.poll(() => screen('pages/member/index').locator('.greeting').textContent()).toBe('Hi，您未登录')
+  })
+})
