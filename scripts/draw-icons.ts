@@ -3,9 +3,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { launchBrowser } from '../e2e/support/browser'
+import { appIcon, theme } from './app-icon'
 
 const grey = '#8a8a8a'
-const theme = '#FD575C'
 
 const home = (c: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><path d="M8 22L24 8l16 14" fill="none" stroke="${c}" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/><path d="M12 19v21h24V19" fill="none" stroke="${c}" stroke-width="4" stroke-linejoin="round"/><rect x="20" y="28" width="8" height="12" rx="1.5" fill="${c}"/></svg>`
@@ -13,17 +13,6 @@ const jiu = (c: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><path d="M6 20l3-9h30l3 9" fill="none" stroke="${c}" stroke-width="4" stroke-linejoin="round"/><rect x="8" y="20" width="32" height="20" rx="3" fill="none" stroke="${c}" stroke-width="4"/><text x="24" y="35.5" font-family="Arial, sans-serif" font-weight="700" font-size="14" text-anchor="middle" fill="${c}">9.9</text></svg>`
 const type = (c: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><g fill="none" stroke="${c}" stroke-width="4" stroke-linejoin="round"><rect x="7" y="7" width="14" height="14" rx="3"/><rect x="27" y="7" width="14" height="14" rx="7"/><rect x="7" y="27" width="14" height="14" rx="3"/><rect x="27" y="27" width="14" height="14" rx="3"/></g></svg>`
-// Drawn with paths only, so the icon does not depend on the fonts of the machine that draws it.
-// A coupon ticket (notched sides, perforation) with a yuan sign; the maskable one keeps the
-// ticket inside the central 80 % circle that launchers may cut to.
-const ticket = (fill: string, mark: string) =>
-  `<path d="M-172 -112h344a28 28 0 0 1 28 28v44a40 40 0 0 0 0 80v44a28 28 0 0 1 -28 28h-344a28 28 0 0 1 -28 -28v-44a40 40 0 0 0 0 -80v-44a28 28 0 0 1 28 -28z" fill="${fill}"/>` +
-  `<path d="M84 -86v172" stroke="${mark}" stroke-width="8" stroke-dasharray="14 12" stroke-linecap="round" opacity="0.55"/>` +
-  `<g fill="none" stroke="${mark}" stroke-width="22" stroke-linecap="round" stroke-linejoin="round"><path d="M-96 -74l52 64l52 -64M-44 -10v88M-88 4h88M-88 42h88"/></g>` +
-  `<circle cx="132" cy="0" r="18" fill="${mark}"/>`
-const appIcon = (maskable: boolean) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><rect width="512" height="512" rx="${maskable ? 0 : 112}" fill="${theme}"/><g transform="translate(256 256) scale(${maskable ? 0.78 : 0.98})">${ticket('#fff', theme)}</g></svg>`
-
 const out = resolve(import.meta.dirname, '../public/static/img')
 const files: Array<[string, string, number]> = [
   ['tabs/index.png', home(grey), 48],

@@ -158,7 +158,9 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     popTo(Math.max(0, depth))
   })
   platform.lifecycle.onBack(() => {
-    if (state.stack.length) nav.back()
+    if (!state.stack.length) return false
+    nav.back()
+    return true
   })
   platform.lifecycle.onAppState((active) => {
     const page = top()

@@ -160,7 +160,10 @@ export function createNativePlatform(): Platform {
         return () => void handle.then((h) => h.remove())
       },
       onBack(listener) {
-        const handle = App.addListener('backButton', () => listener())
+        const handle = App.addListener('backButton', () => {
+          // a listener turns off the system's own handling, so leaving the app is done here
+          if (!listener()) void App.minimizeApp().catch((error) => log('minimize', error))
+        })
         return () => void handle.then((h) => h.remove())
       },
       hideSplash() {

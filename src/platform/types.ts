@@ -94,8 +94,12 @@ export type AppStateListener = (active: boolean) => void
 export interface Lifecycle {
   /** App to the foreground (true) or background (false). Returns an unsubscribe function. */
   onAppState(listener: AppStateListener): () => void
-  /** The phone's back button. Returns an unsubscribe function. */
-  onBack(listener: () => void): () => void
+  /**
+   * The phone's back button. The listener answers whether it took the press; when it did not (the
+   * first screen is showing) the platform does what the system does: Android moves the app to the
+   * background. Returns an unsubscribe function.
+   */
+  onBack(listener: () => boolean): () => void
   /** The entry screen has rendered: close the start-up splash. */
   hideSplash(): void
 }

@@ -56,7 +56,8 @@ export interface FakePlatform extends Platform {
   nowMs: number
   splashHidden: number
   setAppActive(active: boolean): void
-  pressBack(): void
+  /** The phone's back button; true when the app took the press. */
+  pressBack(): boolean
   /** Address history: one route per entry, up to the current one. */
   addressHistory: string[]
   initialAddress: string
@@ -68,7 +69,7 @@ export interface FakePlatform extends Platform {
 export function createFakePlatform(init: Partial<Pick<FakePlatform, 'os' | 'nowMs'>> = {}): FakePlatform {
   const store = new Map<string, string>()
   const appListeners = new Set<(active: boolean) => void>()
-  const backListeners = new Set<() => void>()
+  const backListeners = new Set<() => boolean>()
   const popListeners = new Set<(depth: number) => void>()
 
   const fake: FakePlatform = {
@@ -247,7 +248,9 @@ export function createFakePlatform(init: Partial<Pick<FakePlatform, 'os' | 'nowM
       for (const l of appListeners) l(active)
     },
     pressBack() {
-      for (const l of backListeners) l()
+      let taken = false
+      for (const l of backListeners) taken = l() || taken
+      return taken
     },
   }
   return fake
