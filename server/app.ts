@@ -17,8 +17,10 @@ import { homeRoutes } from './routes/home'
 import { imageRoutes } from './routes/images'
 import { memberRoutes } from './routes/member'
 import { tklRoutes } from './routes/tkl'
+import { updateFileRoutes } from './routes/updates'
 import { logSmsSender, type SmsSender } from './sms'
 import { TklCodes } from './tkl'
+import { UpdatePackages } from './updates'
 
 export const API_PREFIX = '/api'
 export const DB_FILE = 'pelvora.db'
@@ -40,6 +42,8 @@ export interface ServerOptions {
   staticDir?: string
   /** public address put in front of picture paths ("https://api.example.com"); empty: same-origin paths */
   publicUrl?: string
+  /** directory that holds the registered update packages; default: "updates" in `dataDir` */
+  updatesDir?: string
   logger?: boolean | { level?: string; stream?: { write(line: string): void } }
   /** log every request (method, path, status); never bodies */
   logRequests?: boolean
@@ -81,6 +85,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     goods: new GoodsQueries(db, (options.publicUrl ?? '').replace(/\/+$/, '')),
     members: new Members(db, options.sms ?? logSmsSender(app.log), now),
     tkl: new TklCodes(db, now),
+    updates: new UpdatePackages(db, options.updatesDir ?? join(options.dataDir ?? 'data', 'updates'), now),
+    publicUrl: (options.publicUrl ?? '').replace(/\/+$/, ''),
     tklApiKey: options.tklApiKey,
     tklPid: options.tklPid,
     now,
@@ -119,6 +125,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   )
   tklRoutes(app, ctx)
   imageRoutes(app, ctx)
+  updateFileRoutes(app, ctx)
 
   const staticDir = options.staticDir && resolve(options.staticDir)
   if (staticDir && existsSync(join(staticDir, 'index.html'))) {

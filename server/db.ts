@@ -147,6 +147,20 @@ const migrations: string[] = [
     UNIQUE (itemid, pid)
   );
   `,
+  // 2: update packages offered to the app; the zips themselves lie in the updates directory
+  `
+  CREATE TABLE update_packages (
+    appid TEXT NOT NULL,
+    version TEXT NOT NULL,
+    version_code INTEGER NOT NULL,
+    file TEXT NOT NULL UNIQUE,
+    size INTEGER NOT NULL,
+    sha256 TEXT NOT NULL,
+    signature TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (appid, version)
+  );
+  `,
 ]
 
 export const SCHEMA_VERSION = migrations.length
