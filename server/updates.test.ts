@@ -7,6 +7,10 @@ import { buildSignedPackage, type SignatureRecord } from '../src/common/package-
 import { openDatabase, type Db } from './db'
 import { startTestServer, type TestServer } from './testing'
 import { compareVersions, parseVersion, UpdatePackages, type UpdatePackage } from './updates'
+import { createServices } from '../src/services'
+import { startUpdateCheck } from '../src/update'
+import { createFakePlatform, later } from '../tests/fakes/platform'
+import { testSettings } from '../tests/host'
 
 const APPID = 'com.pelvora.app'
 const operator = generateKeyPair()
@@ -100,6 +104,39 @@ describe('config/update', () => {
     expect(updates.remove(APPID, '1.0.2')).toBe(true)
     expect((await ask('1.0.0')).body.data.version).toBe('1.0.1')
     expect((await server.get(new URL(wgtUrl).pathname)).status).toBe(404)
+  })
+})
+
+describe('the app against this server', () => {
+  /** Runs the app's whole check, its requests and download answered by this server. */
+  async function runApp(publicKey: string) {
+    const platform = createFakePlatform()
+    const done = startUpdateCheck(createServices(platform, { ...testSettings, UPDATE_PUBLIC_KEY: publicKey }))
+    await later()
+    const request = platform.pending('config/update')
+    const answer = await ask(String(request.fields?.version), String(request.fields?.appid))
+    request.respond(answer.body)
+    await later()
+    for (const download of platform.downloads) {
+      const file = await server.app.inject({ method: 'GET', url: new URL(download.url).pathname })
+      download.resolve({ status: file.statusCode, bytes: new Uint8Array(file.rawPayload) })
+    }
+    await done
+    return platform
+  }
+
+  it('installs the offered package and restarts once', async () => {
+    updates.register(release('1.0.1', 101).zipPath)
+    const platform = await runApp(operator.publicKey)
+    expect(platform.installs.map((p) => p.version)).toEqual(['1.0.1'])
+    expect(platform.restarts).toBe(1)
+  })
+
+  it('installs nothing the server offers under another key', async () => {
+    updates.register(release('1.0.1', 101).zipPath)
+    const platform = await runApp(generateKeyPair().publicKey)
+    expect(platform.downloads).toEqual([])
+    expect(platform.installs).toEqual([])
   })
 })
 
