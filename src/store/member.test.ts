@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform, type FakePlatform } from '../../tests/fakes/platform'
 import { createSysCache } from '../common/cache'
+import { applyConfigAnswer } from '../launch'
 import { createMemberStore, type MemberRecord, type MemberStore } from './member'
 
 /** A phone whose storage outlives the store: `restart` builds a new store over the same storage. */
@@ -123,10 +124,11 @@ const cases: StoreCase[] = [
     afterRestart: { hasLogin: true, loginProvider: '', openid: 'tok-1', userinfo: member() },
   },
   {
-    name: 'a storage clear keeps the member for this run only',
+    name: 'a clear ordered by the remote configuration keeps the member for this run only',
     act: (s, platform) => {
       s.login(member())
-      platform.storage.clear()
+      applyConfigAnswer(createSysCache(platform.storage, platform.clock), { code: 200, data: { clear_cache: 1 } })
+      expect(platform.storage.keys()).toEqual(['web_config'])
     },
     now: { hasLogin: true, loginProvider: '', openid: 'tok-1', userinfo: member() },
     afterRestart: loggedOut,
