@@ -34,7 +34,7 @@ export const glyphs = {
     ],
   },
   close: { strokes: ['M6 6l12 12', 'M18 6L6 18'] },
-  // the member centre's rows: help and feedback, terms and privacy, logging out
+  // the member centre's texticons: help U+E60B, terms U+E65F, logout U+E614 (its arrow U+E65E is youjiantou)
   help: {
     strokes: ['M12 3a9 9 0 1 1 0 18a9 9 0 0 1 0-18z', 'M9.5 9.5a2.5 2.5 0 1 1 3.6 2.25c-.7.35-1.1.95-1.1 1.7v.55'],
     fills: ['M12 15.9a1.15 1.15 0 1 1 0 2.3a1.15 1.15 0 0 1 0-2.3z'],
