@@ -4,27 +4,6 @@ import { mountApp, type TestHost } from './host'
 import { createFakePlatform, type FakePlatform, type PendingRequest } from './fakes/platform'
 import { TKL_DELIMITERS } from '../src/common/tkl'
 
-// the clipboard watch as the home screen wires it, without the home screen's own lists
-vi.mock('../src/pages/index/index.vue', async () => {
-  const { defineComponent, h } = await import('vue')
-  const { useClipboardWatch } = await import('../src/composables/useClipboardWatch')
-  const SimpleModal = (await import('../src/components/SimpleModal.vue')).default
-  const ClipboardBuyPrompt = (await import('../src/components/ClipboardBuyPrompt.vue')).default
-  const TestHome = defineComponent({
-    setup() {
-      const { clipboard, simpleModalTklBuy, openTaobao, TklBuymaskClose } = useClipboardWatch()
-      return () =>
-        h('div', [
-          h('p', '首页'),
-          h(SimpleModal, { ref: simpleModalTklBuy, onMaskClose: TklBuymaskClose }, () =>
-            h(ClipboardBuyPrompt, { productTitle: clipboard.productTitle, code: clipboard.code, onOpen: openTaobao }),
-          ),
-        ])
-    },
-  })
-  return { default: TestHome }
-})
-
 const CODE = '￥Ab12Cd34Ef￥'
 const NEW_CODE = '€Zy98Xw76Vu€'
 const ITEM_URL = 'https://item.taobao.com/item.htm?spm=a1z10&id=652100123456&ns=1'
