@@ -18,6 +18,11 @@ function osName(): string {
   return platform
 }
 
+// the updater's own records live beside the app's keys but are not part of the app's storage
+const UPDATER_KEY = 'pelvora.updater.'
+const UPDATER_PENDING = UPDATER_KEY + 'pending'
+const UPDATER_ROLLED_BACK = UPDATER_KEY + 'rolledBack'
+
 /** The phone shells: Capacitor plugins behind the same interface as the browser. */
 export function createNativePlatform(): Platform {
   // Preferences is asynchronous; the app reads storage synchronously from this mirror
@@ -25,15 +30,38 @@ export function createNativePlatform(): Platform {
   const log = (...args: unknown[]) => console.debug(...args)
   const persist = (work: Promise<unknown>) => work.catch((error) => log('storage write failed', error))
   // the bundle the updater unpacked last in this run; restart switches to it
-  let installedBundle: string | null = null
+  let installed: { id: string; sha256: string } | null = null
+  // digests of packages that were switched to but never reported ready, so the updater rolled them
+  // back: installing one again would restart the app into the same failure at every start
+  let rolledBack: string[] = []
+
+  /** Compares the bundle that started with the one switched to last; remembers it when it did not. */
+  async function noteRollback(startedChecksum: string | null) {
+    try {
+      const stored = (await Preferences.get({ key: UPDATER_ROLLED_BACK })).value
+      rolledBack = stored ? (JSON.parse(stored) as string[]) : []
+      const pending = (await Preferences.get({ key: UPDATER_PENDING })).value
+      if (!pending) return
+      await Preferences.remove({ key: UPDATER_PENDING })
+      if (startedChecksum?.toLowerCase() === pending) return
+      rolledBack = [...rolledBack, pending].slice(-10)
+      await Preferences.set({ key: UPDATER_ROLLED_BACK, value: JSON.stringify(rolledBack) })
+      log('updater: the last package was rolled back', pending)
+    } catch (error) {
+      // without the record a rolled-back package may be tried once more; the app still starts
+      log('updater record unreadable', error)
+    }
+  }
 
   return {
     async ready() {
       // first, before any request: tells the updater this package started, so it is kept and not
       // rolled back; a package that breaks before this line is replaced by the previous one
-      await CapacitorUpdater.notifyAppReady().catch((error) => log('notifyAppReady failed', error))
+      const started = await CapacitorUpdater.notifyAppReady().catch((error) => log('notifyAppReady failed', error))
+      await noteRollback(started ? started.bundle.checksum : null)
       const { keys } = await Preferences.keys()
       for (const key of keys) {
+        if (key.startsWith(UPDATER_KEY)) continue
         const { value } = await Preferences.get({ key })
         if (value === null) continue
         try {
@@ -135,11 +163,15 @@ export function createNativePlatform(): Platform {
         return { status: response.status, bytes }
       },
       async install(pkg) {
+        if (rolledBack.includes(pkg.sha256)) {
+          log('updater: this package was rolled back before', pkg.version)
+          return false
+        }
         try {
           // the plugin fetches the zip itself and refuses it unless its digest is the signed one,
           // so what it unpacks is exactly what the app checked
           const bundle = await CapacitorUpdater.download({ url: pkg.url, version: pkg.version, checksum: pkg.sha256 })
-          installedBundle = bundle.id
+          installed = { id: bundle.id, sha256: pkg.sha256 }
           return true
         } catch (error) {
           log('updater refused the package', error)
@@ -149,7 +181,12 @@ export function createNativePlatform(): Platform {
       restart() {
         // set switches to the new bundle and reloads; the new start calls notifyAppReady itself,
         // and a bundle that never gets that far is rolled back by the plugin
-        const work = installedBundle ? CapacitorUpdater.set({ id: installedBundle }) : CapacitorUpdater.reload()
+        const next = installed
+        const work = next
+          ? Preferences.set({ key: UPDATER_PENDING, value: next.sha256 }).then(() =>
+              CapacitorUpdater.set({ id: next.id }),
+            )
+          : CapacitorUpdater.reload()
         void work.catch((error) => log('restart failed', error))
       },
     },
