@@ -3,15 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, type TestHost } from './host'
 import { answer, createFakePlatform, type PendingRequest } from './fakes/platform'
 
-// the screens around the detail screen are stood in for: these tests are about it alone
-const standIn = vi.hoisted(() => async (text: string) => {
-  const { defineComponent, h } = await import('vue')
-  return { default: defineComponent({ name: 'StandIn', render: () => h('p', text) }) }
-})
-vi.mock('../src/pages/index/index.vue', () => standIn('首页'))
-vi.mock('../src/pages/cate/index.vue', () => standIn('分类'))
-vi.mock('../src/pages/search/index.vue', () => standIn('搜索'))
-
 const ITEM = '652100123456'
 const ROUTE = '/pages/detail/goodsinfo?itemid=' + ITEM
 const CODE = '₳Kx93Lm27Pq₳'
@@ -200,7 +191,7 @@ describe('loading the record', () => {
     const h = await open()
     await h.titleButton()
     await tap(h, '.goods-menu__entry:nth-child(2)')
-    expect(h.top().def.path).toBe('pages/search/index')
+    await vi.waitFor(() => expect(h.top().def.path).toBe('pages/search/index'))
     h.platform.pending('items/goodsinfo').respond(answer(500, null))
     await h.settle()
     expect(h.top().def.path).toBe('pages/search/index')
@@ -254,7 +245,7 @@ describe('panels, menu and the scroll-to-top button', () => {
     expect(menuOpen()).toBe(true)
     expect($$(h, '.goods-menu__entry').map((e) => e.textContent!.trim())).toEqual(['首页', '搜索'])
     await tap(h, '.goods-menu__entry:nth-child(2)')
-    expect(h.top().def.path).toBe('pages/search/index')
+    await vi.waitFor(() => expect(h.top().def.path).toBe('pages/search/index'))
     h.nav.back()
     await h.settle()
     expect(menuOpen()).toBe(true)
@@ -272,8 +263,9 @@ describe('panels, menu and the scroll-to-top button', () => {
     const h = await loaded()
     if (selector.startsWith('.goods-menu')) await h.titleButton()
     await tap(h, selector)
+    // a tab not yet created loads its screen first
+    await vi.waitFor(() => expect(h.nav.currentTab).toBe(tab))
     expect(h.nav.stack).toHaveLength(0)
-    expect(h.nav.currentTab).toBe(tab)
   })
 })
 
