@@ -73,12 +73,12 @@ describe('loading the record', () => {
     expect(h.platform.requestsTo('items/goodsinfo').map((r) => [r.method, r.url, r.fields])).toEqual([
       ['POST', 'https://api.test/items/goodsinfo', { itemid: ITEM }],
     ])
-    expect($(h, '.goods-loading img')!.getAttribute('src')).toBe('static/img/load.gif')
+    expect($(h, '.loading-block img')!.getAttribute('src')).toBe('static/img/load.gif')
     expect($(h, '.goods-bar')).toBeNull()
 
     h.platform.pending('items/goodsinfo').respond(answer(200, goods()))
     await h.settle()
-    expect($(h, '.goods-loading')).toBeNull()
+    expect($(h, '.loading-block')).toBeNull()
     expect($$(h, '.goods-swipe__picture').map((i) => i.getAttribute('src'))).toEqual([
       'https://img.test/main-1.jpg',
       'https://img.test/main-2.jpg',
@@ -169,7 +169,7 @@ describe('loading the record', () => {
     h.platform.pending('items/goodsinfo').fail()
     await h.settle()
     expect(h.top().def.path).toBe('pages/detail/goodsinfo')
-    expect($(h, '.goods-loading')).not.toBeNull()
+    expect($(h, '.loading-block')).not.toBeNull()
     expect(h.toasts).toEqual([])
   })
 
