@@ -8,7 +8,12 @@ import { pwa } from './scripts/pwa.ts'
 export default defineConfig({
   // relative, so the same build runs from a server path, a phone shell and an update package
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), pwa()],
+  plugins: [
+    // pictures are named by path under public/static; none is imported as a module
+    vue({ template: { transformAssetUrls: false } }),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    pwa(),
+  ],
   css: { postcss: { plugins: [rpx()] } },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
   server: { host: '127.0.0.1' },

@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from './testing'
 import { compareVersions, parseVersion, UpdatePackages, type UpdatePackage } from './updates'
 import { createServices } from '../src/services'
 import { startUpdateCheck } from '../src/update'
-import { createFakePlatform, later } from '../tests/fakes/platform'
+import { createFakePlatform, settle } from '../tests/fakes/platform'
 import { testSettings } from '../tests/host'
 
 const APPID = 'com.pelvora.app'
@@ -112,11 +112,11 @@ describe('the app against this server', () => {
   async function runApp(publicKey: string) {
     const platform = createFakePlatform()
     const done = startUpdateCheck(createServices(platform, { ...testSettings, UPDATE_PUBLIC_KEY: publicKey }))
-    await later()
+    await settle()
     const request = platform.pending('config/update')
     const answer = await ask(String(request.fields?.version), String(request.fields?.appid))
     request.respond(answer.body)
-    await later()
+    await settle()
     for (const download of platform.downloads) {
       const file = await server.app.inject({ method: 'GET', url: new URL(download.url).pathname })
       download.resolve({ status: file.statusCode, bytes: new Uint8Array(file.rawPayload) })

@@ -5,7 +5,7 @@ import { builtInSettings } from './common/config'
 import { createServices, provideServices } from './services'
 import { createNavigator } from './framework/navigator'
 import { navigatorKey } from './framework/hooks'
-import { vantToast } from './framework/toast'
+import { showTextToast } from './framework/toast'
 import { entryRoute, routes, tabBar } from './pages'
 import { launch } from './launch'
 import type { Platform } from './platform/types'
@@ -30,7 +30,7 @@ async function boot() {
     routes,
     tabs: tabBar.list.map((t) => t.path),
     entry: entryRoute,
-    toast: vantToast,
+    toast: showTextToast,
   })
   const app = createApp(App)
   provideServices(app, services)

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createServices } from './services'
-import { MAX_PACKAGE_BYTES, startUpdateCheck } from './update'
+import { startUpdateCheck } from './update'
+import { MAX_PACKAGE_BYTES } from './update-install'
 import { encodeBase64, generateKeyPair, sha256Hex, signPackage } from './common/package-signature'
-import { createFakePlatform, later, answer, type FakePlatform } from '../tests/fakes/platform'
+import { createFakePlatform, answer, settle, type FakePlatform } from '../tests/fakes/platform'
 import { testSettings } from '../tests/host'
 
 const operator = generateKeyPair()
@@ -46,9 +47,9 @@ async function answered(body: unknown, publicKey = operator.publicKey): Promise<
   const platform = createFakePlatform()
   const services = createServices(platform, { ...testSettings, UPDATE_PUBLIC_KEY: publicKey })
   const done = startUpdateCheck(services)
-  await later()
+  await settle()
   platform.pending('config/update').respond(body)
-  await later()
+  await settle()
   return { platform, done }
 }
 
@@ -71,7 +72,7 @@ describe('update check', () => {
     const platform = createFakePlatform({ os: 'iOS' })
     platform.imeiValue = '860000000000001'
     void startUpdateCheck(createServices(platform, testSettings))
-    await later()
+    await settle()
     const request = platform.pending('config/update')
     expect(request.url).toBe('https://api.test/config/update')
     expect(request.fields).toEqual({
@@ -86,7 +87,7 @@ describe('update check', () => {
   it('does nothing without network', async () => {
     const platform = createFakePlatform()
     const done = startUpdateCheck(createServices(platform, { ...testSettings, UPDATE_PUBLIC_KEY: operator.publicKey }))
-    await later()
+    await settle()
     platform.pending('config/update').fail()
     await expect(done).resolves.toBeUndefined()
     expect(platform.downloads).toEqual([])
@@ -160,7 +161,7 @@ describe('update check', () => {
       { url: 'https://updates.test/com.pelvora.app-1.0.1.zip', bytes: zip, sha256: sha256Hex(zip), version: '1.0.1' },
     ])
     expect(platform.restarts).toBe(1)
-    await later()
+    await settle()
     expect(platform.restarts).toBe(1)
     // the app is left to the new package: no further request or download
     expect(platform.requests).toHaveLength(1)

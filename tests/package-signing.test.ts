@@ -9,7 +9,7 @@ import { publicKeyOf, verifyPackageSignature } from '../src/common/package-signa
 import { MANIFEST_FILE, readManifest } from '../src/common/package-zip'
 import { createServices } from '../src/services'
 import { startUpdateCheck } from '../src/update'
-import { answer, createFakePlatform, later } from './fakes/platform'
+import { answer, createFakePlatform, settle } from './fakes/platform'
 import { testSettings } from './host'
 
 let dir: string
@@ -36,10 +36,10 @@ function makePackage() {
 async function appInstalls(record: ReturnType<typeof makePackage>['record'], bytes: Uint8Array, publicKey: string) {
   const platform = createFakePlatform()
   const done = startUpdateCheck(createServices(platform, { ...testSettings, UPDATE_PUBLIC_KEY: publicKey }))
-  await later()
+  await settle()
   const { appid: _appid, ...fields } = record
   platform.pending('config/update').respond(answer(200, { ...fields, wgtUrl: 'https://updates.test/p.zip' }))
-  await later()
+  await settle()
   platform.downloads[0]?.resolve({ status: 200, bytes })
   await done
   return platform.installs.length === 1 && platform.restarts === 1

@@ -269,3 +269,8 @@ export function answer(
 ): { code: number | string; data: unknown; msg: string } {
   return { code, data, msg }
 }
+
+/** Lets timers of 0 ms, loaded-on-demand modules and promise callbacks run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0))
+}
