@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, type TestHost } from './host'
 import { createFakePlatform, type FakePlatform, type PendingRequest } from './fakes/platform'
 import { TKL_DELIMITERS } from '../src/common/tkl'
+import { failureText } from '../src/composables/useClipboardWatch'
 
 const CODE = '￥Ab12Cd34Ef￥'
 const NEW_CODE = '€Zy98Xw76Vu€'
@@ -269,6 +270,18 @@ describe('failures', () => {
     await h.settle()
     expect(h.toasts).toEqual([{ title: '{"errMsg":"request:fail"}', durationMs: 8000 }])
     expect(promptOpen(h)).toBe(false)
+  })
+
+  const cyclic: Record<string, unknown> = { errMsg: 'loop' }
+  cyclic.self = cyclic
+  it.each<[string, unknown, string]>([
+    ['a request failure record', { errMsg: 'request:fail timeout' }, '{"errMsg":"request:fail timeout"}'],
+    ['an Error, whose message JSON alone would drop', new TypeError('Failed to fetch'), '{"errMsg":"Failed to fetch"}'],
+    ['text', 'offline', '"offline"'],
+    ['undefined', undefined, 'undefined'],
+    ['a cyclic record', cyclic, '[object Object]'],
+  ])('renders %s as the toast text', (_name, error, shown) => {
+    expect(failureText(error)).toBe(shown)
   })
 
   it('finds the code at the end of 1 MB of clipboard text without freezing', async () => {
