@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import { Capacitor } from '@capacitor/core'
 import App from './App.vue'
 import { builtInSettings } from './common/config'
 import { createServices, provideServices } from './services'
@@ -8,18 +7,8 @@ import { navigatorKey } from './framework/hooks'
 import { showTextToast } from './framework/toast'
 import { entryRoute, routes, tabBar } from './pages'
 import { launch } from './launch'
-import type { Platform } from './platform/types'
+import { choosePlatform } from './platform/index'
 import './styles/index.css'
-
-async function choosePlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
-    const { createNativePlatform } = await import('./platform/native')
-    return createNativePlatform()
-  }
-  const { createWebPlatform, registerServiceWorker } = await import('./platform/web')
-  registerServiceWorker()
-  return createWebPlatform()
-}
 
 async function boot() {
   const platform = await choosePlatform()
