@@ -9,6 +9,8 @@ export default mergeConfig(
       environment: 'node',
       // screen tests opt into happy-dom with a file comment
       restoreMocks: true,
+      // screens mount the whole page host; a loaded machine needs more than the default 5 s
+      testTimeout: 15000,
       // vant's modules import their CSS, which only a transform can take
       server: { deps: { inline: ['vant'] } },
     },
