@@ -1,0 +1,136 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, newPhone, screenshot } from './support/browser'
+import { ok, startFakeApi, type FakeApi, type RecordedRequest } from './support/fake-api'
+
+const picture = (color: string) =>
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10" fill="${color}"/></svg>`,
+  )
+
+const tree = [
+  { id: 1, name: '女装' },
+  { id: 2, name: '男装' },
+  { id: 3, name: '美妆' },
+  { id: 11, pid: 1, name: '上衣' },
+  ...['T恤', '衬衫', '卫衣', '针织衫', '雪纺衫'].map((name, i) => ({
+    id: 110 + i,
+    pid: 11,
+    name,
+    picture: picture('#f9c'),
+  })),
+  { id: 12, pid: 1, name: '裙装' },
+  ...['连衣裙', '半身裙', '吊带裙'].map((name, i) => ({ id: 120 + i, pid: 12, name, picture: picture('#fc9') })),
+  { id: 21, pid: 2, name: '裤装' },
+  ...['牛仔裤', '休闲裤', '运动裤', '西裤'].map((name, i) => ({
+    id: 210 + i,
+    pid: 21,
+    name,
+    picture: picture('#9cf'),
+  })),
+  { id: 22, pid: 2, name: '外套' },
+  ...['夹克', '风衣', '羽绒服'].map((name, i) => ({ id: 220 + i, pid: 22, name, picture: picture('#9fc') })),
+  { id: 31, pid: 3, name: '护肤' },
+  ...['洗面奶', '面膜', '爽肤水', '面霜', '精华', '防晒'].map((name, i) => ({
+    id: 310 + i,
+    pid: 31,
+    name,
+    picture: picture('#c9f'),
+  })),
+]
+
+const goods = (req: RecordedRequest) =>
+  Array.from({ length: 6 }, (_, i) => ({
+    itemid: `${String(req.fields.page)}${i}`,
+    title: `${String(req.fields.keyword)} 第${String(req.fields.page)}页 ${i + 1}`,
+    picture: picture('#eee'),
+    price: 59.9,
+    yprice: 39.9,
+    volume: 100 + i,
+    coupon: 20,
+  }))
+
+describe('browsing categories and searching in a phone browser', () => {
+  let browser: Browser
+  let api: FakeApi
+  let context: BrowserContext
+  let page: Page
+
+  beforeAll(async () => {
+    browser = await launchBrowser()
+    api = await startFakeApi()
+    api.on('config/getinfo', () => ok({ clear_cache: 0 }))
+    api.on('config/update', () => ({ code: 404, data: null, msg: 'no update' }))
+    api.on('goods/couponlist', () => ok([]))
+    api.on('index/classify', () => ok(tree))
+    api.on('index/keywordList', () => ok([{ keyword: '抽纸' }, { keyword: '雨伞' }]))
+    api.on('goods/classifylist', (req) => ok(goods(req)))
+    ;({ context, page } = await newPhone(browser, api.origin))
+    page.setDefaultTimeout(10_000)
+  })
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') await screenshot(page, ctx.task.name)
+  })
+
+  afterAll(async () => {
+    await context?.close()
+    await browser?.close()
+    await api?.close()
+  })
+
+  const listTitle = () => page.locator('section[data-route="pages/product/list"] .title-bar-text')
+
+  it('opens a tile of a tapped category as a list titled by the tile, and filters it by price', async () => {
+    await page.goto(api.origin + '/')
+    await page.locator('.tab-bar-item', { hasText: '分类' }).tap()
+    await expect.poll(() => page.locator('.cate-tab').allTextContents()).toEqual(['女装', '男装', '美妆'])
+    expect(api.sent('index/classify')).toHaveLength(1)
+
+    await page.locator('.cate-tab', { hasText: '男装' }).tap()
+    await expect.poll(() => page.locator('.cate-tab.is-active').textContent()).toBe('男装')
+    await page.locator('.cate-tile', { hasText: '休闲裤' }).tap()
+
+    await expect.poll(() => listTitle().textContent()).toBe('休闲裤')
+    const first = await api.waitFor('goods/classifylist')
+    expect(first.fields).toEqual({ page: '1', cid: '2', keyword: '休闲裤', sort: '14', price: '', coupon: '' })
+    await expect.poll(() => page.locator('.coupon-card').count()).toBe(6)
+
+    await page.locator('.van-dropdown-menu__item', { hasText: '券后价' }).tap()
+    await page.locator('.filter-chip:visible', { hasText: '20~50' }).tap()
+    await page.locator('.filter-confirm:visible').tap()
+    const filtered = await api.waitFor('goods/classifylist', 2)
+    expect(filtered.fields).toMatchObject({ page: '1', cid: '2', price: '20~50', coupon: '', sort: '14' })
+    await expect.poll(() => page.locator('.filter-chip:visible').count()).toBe(0)
+
+    // the pages are kept under their key for an hour
+    const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('app_classifylist')))
+    expect(keys).toContain(
+      `app_classifylist_cid_2_page1_keyword${encodeURIComponent('休闲裤')}_sort14_price20~50_coupon_mallStore`,
+    )
+  })
+
+  it('searches from home for text with & and Chinese and shows it as the list title', async () => {
+    await page.goto(api.origin + '/')
+    await page.locator('.tab-bar-item', { hasText: '首页' }).tap()
+    await page.locator('.home-search').tap()
+    await expect.poll(() => page.locator('.search-chip').allTextContents()).toEqual(['抽纸', '雨伞'])
+
+    await page.locator('.search-submit').tap()
+    await expect.poll(() => page.locator('.app-toast.is-shown').allTextContents()).toEqual(['请输入关键字'])
+
+    const keyword = '男士 T恤&短袜=5%'
+    await page.locator('.search-input').fill(keyword)
+    await page.locator('.search-input').press('Enter')
+    await page.waitForTimeout(300)
+    expect(await page.locator('section[data-route="pages/product/list"]').count()).toBe(0)
+
+    const before = api.sent('goods/classifylist').length
+    await page.locator('.search-submit').tap()
+    await expect.poll(() => listTitle().textContent()).toBe(keyword)
+    const sent = await api.waitFor('goods/classifylist', before + 1)
+    expect(sent.fields).toMatchObject({ page: '1', cid: '0', keyword })
+    expect(new URL(page.url()).hash).toBe('#/pages/product/list?cid=0&keyword=' + encodeURIComponent(keyword))
+  })
+})
