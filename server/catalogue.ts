@@ -1,5 +1,6 @@
 import type { Db } from './db'
-import { getMeta, setMeta } from './db'
+import { getMeta, indexSearchText, setMeta } from './db'
+import { searchForm } from './search'
 
 /**
  * The demo catalogue: generated from a fixed seed, so every fresh data directory holds the same goods.
@@ -558,7 +559,7 @@ export function generateCatalogue(today: number): Catalogue {
             detail_text_prices: random.chance(0.2) ? 1 : 0,
             rank: Math.round(Math.log10(volume + 1) * 1000 + ratio * 2500 + random.next() * 600),
             published_at: day - random.int(0, 30 * 24) * 3_600_000,
-            search_text: [title, name, second.name, first.name, first.aliases, shop.name].join(' '),
+            search_text: searchForm([title, name, second.name, first.name, first.aliases, shop.name].join(' ')),
           })
         }
       })
@@ -684,7 +685,10 @@ export function seedCatalogue(db: Db, now: number): boolean {
       published_at, search_text) VALUES (@itemid, @title, @cat1, @cat2, @cat3, @shop_id, @kind, @hue, @price_cents,
       @coupon_cents, @volume, @coupon_start, @coupon_end, @description, @pictures, @details, @detail_omit_yprice,
       @detail_text_prices, @rank, @published_at, @search_text)`)
-    for (const row of cat.goods) item.run(row)
+    for (const row of cat.goods) {
+      item.run(row)
+      indexSearchText(db, row.itemid, row.search_text)
+    }
     const banner = db.prepare('INSERT INTO banners (id, title, subtitle, hue, pos) VALUES (?, ?, ?, ?, ?)')
     const bannerItem = db.prepare('INSERT INTO banner_goods (banner_id, pos, itemid) VALUES (?, ?, ?)')
     for (const b of cat.banners) {

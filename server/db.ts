@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
+import { gramsOf, searchForm } from './search'
 
 export type Db = Database.Database
 
@@ -8,7 +9,7 @@ export type Db = Database.Database
  * Schema steps in order; step N brings a database from version N-1 to N. A step is never edited once
  * released: a change is a new step, so a database made by an older server is brought forward, not rebuilt.
  */
-const migrations: string[] = [
+const migrations: Array<string | ((db: Db) => void)> = [
   // 1: catalogue, members, tao-passwords
   `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -161,6 +162,27 @@ const migrations: string[] = [
     PRIMARY KEY (appid, version)
   );
   `,
+  // 3: keyword index: every one- and two-character piece of a search text, so that a keyword finds
+  // its goods without reading every row; the texts are brought to the form the index is made from
+  (db) => {
+    db.exec(`
+    CREATE TABLE goods_grams (
+      gram TEXT NOT NULL,
+      itemid INTEGER NOT NULL REFERENCES goods(itemid),
+      PRIMARY KEY (gram, itemid)
+    ) WITHOUT ROWID;
+    `)
+    const rows = db.prepare('SELECT itemid, search_text FROM goods').all() as Array<{
+      itemid: number
+      search_text: string
+    }>
+    const update = db.prepare('UPDATE goods SET search_text = ? WHERE itemid = ?')
+    for (const row of rows) {
+      const text = searchForm(row.search_text)
+      update.run(text, row.itemid)
+      indexSearchText(db, row.itemid, text)
+    }
+  },
 ]
 
 export const SCHEMA_VERSION = migrations.length
@@ -196,10 +218,18 @@ export function migrate(db: Db): void {
   }
   for (let version = current + 1; version <= SCHEMA_VERSION; version++) {
     db.transaction(() => {
-      db.exec(migrations[version - 1])
+      const step = migrations[version - 1]
+      if (typeof step === 'string') db.exec(step)
+      else step(db)
       db.pragma(`user_version = ${version}`)
     })()
   }
+}
+
+/** Puts an item's search text into the keyword index. */
+export function indexSearchText(db: Db, itemid: number, text: string): void {
+  const insert = db.prepare('INSERT OR IGNORE INTO goods_grams (gram, itemid) VALUES (?, ?)')
+  for (const gram of gramsOf(text)) insert.run(gram, itemid)
 }
 
 export function getMeta(db: Db, key: string): string | undefined {

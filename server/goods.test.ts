@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateCatalogue, type GoodsRow } from './catalogue'
 import type { CouponItem, GoodsDetail } from './goods'
+import { searchForm } from './search'
 import { startTestServer, TEST_START, type TestServer } from './testing'
 
 const catalogue = generateCatalogue(TEST_START)
@@ -128,7 +129,7 @@ describe('goods/classifylist', () => {
 
   it('narrows to the category and keyword of a category tile', async () => {
     const items = await classify({ cid: 1, keyword: 'T恤' })
-    const expected = catalogue.goods.filter((g) => g.cat1 === 1 && g.search_text.includes('T恤')).sort(byRank)
+    const expected = catalogue.goods.filter((g) => g.cat1 === 1 && g.search_text.includes('t恤')).sort(byRank)
     expect(items.length).toBeGreaterThan(0)
     expect(ids(items)).toEqual(idsOf(expected).slice(0, 20))
     expect(items.every((item) => item.title.includes('T恤'))).toBe(true)
@@ -136,7 +137,9 @@ describe('goods/classifylist', () => {
 
   it('searches all categories with cid 0, matching every word of the keyword', async () => {
     const items = await classify({ cid: '0', keyword: '女 T恤  冰丝' })
-    const expected = catalogue.goods.filter((g) => ['女', 'T恤', '冰丝'].every((word) => g.search_text.includes(word)))
+    const expected = catalogue.goods.filter((g) =>
+      ['女', 'T恤', '冰丝'].every((word) => g.search_text.includes(searchForm(word))),
+    )
     expect(expected.length).toBeGreaterThan(1)
     expect(ids(items)).toEqual(idsOf(expected.sort(byRank)))
   })
@@ -144,6 +147,7 @@ describe('goods/classifylist', () => {
   it('finds clothes for the list default keyword 衣服 and ignores letter case', async () => {
     expect((await classify({ keyword: '衣服' })).length).toBe(20)
     expect(ids(await classify({ keyword: 't恤' }))).toEqual(ids(await classify({ keyword: 'T恤' })))
+    expect(ids(await classify({ keyword: 'Ｔ恤' }))).toEqual(ids(await classify({ keyword: 'T恤' })))
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3'
 import type { Db } from './db'
 import { ApiError, badRequest } from './http'
+import { keywordTerms, termQuery } from './search'
 
 export const PAGE_SIZE = 20
 
@@ -85,27 +86,37 @@ export function parseBand(text: string, label: string): [number, number] | undef
   return [low, high]
 }
 
-/** Keyword terms separated by white space; every term must match. */
-export function keywordTerms(keyword: string): string[] {
-  return keyword.split(/\s+/u).filter(Boolean).slice(0, 8)
-}
-
-function likePattern(term: string): string {
-  return '%' + term.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-}
-
 const yuan = (cents: number) => cents / 100
 const yuanText = (cents: number) => (cents / 100).toFixed(2)
 const dotted = (isoDate: string) => isoDate.replaceAll('-', '.')
 
+/**
+ * The catalogue's queries. SQL chooses, filters, orders and pages the goods through its indexes and
+ * answers item ids only; the list records themselves are kept in memory, built once, because turning
+ * every row's cells into values costs more than the query. The catalogue does not change while the
+ * server runs (coupon dates, renewed at start, are not part of the list records).
+ */
 export class GoodsQueries {
   private readonly statements = new Map<string, Statement>()
+  private readonly items = new Map<number, CouponItem>()
+  private readonly json = new WeakMap<CouponItem, string>()
 
   constructor(
     private readonly db: Db,
     /** prefix of picture addresses: empty for same-origin paths, or the server's public address */
     private readonly baseUrl: string,
-  ) {}
+  ) {
+    for (const row of db.prepare(`SELECT ${LIST_COLUMNS} FROM goods g`).all() as ListRow[]) {
+      const item = Object.freeze(this.toItem(row))
+      this.items.set(row.itemid, item)
+      this.json.set(item, JSON.stringify(item))
+    }
+  }
+
+  /** The JSON text of a list record; the catalogue's own records are written out once. */
+  itemJson(item: CouponItem): string {
+    return this.json.get(item) ?? JSON.stringify(item)
+  }
 
   private stmt(sql: string): Statement {
     let statement = this.statements.get(sql)
@@ -120,7 +131,7 @@ export class GoodsQueries {
     return this.baseUrl + path
   }
 
-  toItem(row: ListRow): CouponItem {
+  private toItem(row: ListRow): CouponItem {
     return {
       itemid: String(row.itemid),
       title: row.title,
@@ -132,44 +143,56 @@ export class GoodsQueries {
     }
   }
 
+  /** Runs a query that selects `g.itemid` and gives the records of one page. */
   private page(sql: string, params: unknown[], page: number): CouponItem[] {
-    const rows = this.stmt(sql + ' LIMIT ? OFFSET ?').all(...params, PAGE_SIZE, (page - 1) * PAGE_SIZE) as ListRow[]
-    return rows.map((row) => this.toItem(row))
+    const ids = this.stmt(sql + ' LIMIT ? OFFSET ?')
+      .pluck()
+      .all(...params, PAGE_SIZE, (page - 1) * PAGE_SIZE) as number[]
+    return ids.flatMap((id) => this.items.get(id) ?? [])
   }
 
   couponList(page: number): CouponItem[] {
-    return this.page(`SELECT ${LIST_COLUMNS} FROM goods g ORDER BY ${SORT_ORDERS[14]}`, [], page)
+    return this.page(`SELECT g.itemid FROM goods g ORDER BY ${SORT_ORDERS[14]}`, [], page)
   }
 
   column(type: number, page: number): CouponItem[] {
     if (!this.stmt('SELECT 1 FROM nav_entries WHERE type = ?').get(type)) throw new ApiError(404, '栏目不存在')
-    return this.page(
-      `SELECT ${LIST_COLUMNS} FROM column_goods c JOIN goods g ON g.itemid = c.itemid WHERE c.type = ? ORDER BY c.pos`,
-      [type],
-      page,
-    )
+    return this.page('SELECT c.itemid FROM column_goods c WHERE c.type = ? ORDER BY c.pos', [type], page)
   }
 
   bannerList(id: number, page: number): CouponItem[] {
     if (!this.stmt('SELECT 1 FROM banners WHERE id = ?').get(id)) throw new ApiError(404, '专题不存在')
-    return this.page(
-      `SELECT ${LIST_COLUMNS} FROM banner_goods b JOIN goods g ON g.itemid = b.itemid WHERE b.banner_id = ? ORDER BY b.pos`,
-      [id],
-      page,
-    )
+    return this.page('SELECT b.itemid FROM banner_goods b WHERE b.banner_id = ? ORDER BY b.pos', [id], page)
   }
 
   classifyList(filter: ClassifyFilter, page: number): CouponItem[] {
+    const order = SORT_ORDERS[filter.sort]
+    if (!order) throw badRequest('排序方式不正确')
+    let from = 'goods g'
     const where: string[] = []
     const params: unknown[] = []
+    keywordTerms(filter.keyword).forEach((term, t) => {
+      const { grams, check } = termQuery(term)
+      grams.forEach((gram, i) => {
+        if (t === 0 && i === 0) {
+          // the first piece drives the query: only its candidates are read at all
+          from = 'goods_grams k CROSS JOIN goods g ON g.itemid = k.itemid'
+          where.push('k.gram = ?')
+          params.push(gram)
+        } else {
+          where.push('g.itemid IN (SELECT itemid FROM goods_grams WHERE gram = ?)')
+          params.push(gram)
+        }
+      })
+      if (check) {
+        where.push('instr(g.search_text, ?) > 0')
+        params.push(check)
+      }
+    })
     if (filter.cid !== 0) {
       // the category browser sends a first-level id; any level is accepted
       where.push('(g.cat1 = ? OR g.cat2 = ? OR g.cat3 = ?)')
       params.push(filter.cid, filter.cid, filter.cid)
-    }
-    for (const term of keywordTerms(filter.keyword)) {
-      where.push("g.search_text LIKE ? ESCAPE '\\'")
-      params.push(likePattern(term))
     }
     if (filter.price) {
       where.push('g.yprice_cents BETWEEN ? AND ?')
@@ -179,31 +202,29 @@ export class GoodsQueries {
       where.push('g.coupon_cents BETWEEN ? AND ?')
       params.push(...filter.coupon)
     }
-    const order = SORT_ORDERS[filter.sort]
-    if (!order) throw badRequest('排序方式不正确')
     const clause = where.length ? ' WHERE ' + where.join(' AND ') : ''
-    return this.page(`SELECT ${LIST_COLUMNS} FROM goods g${clause} ORDER BY ${order}`, params, page)
+    return this.page(`SELECT g.itemid FROM ${from}${clause} ORDER BY ${order}`, params, page)
   }
 
   /** Group-buy items: the price shown is what the shopper pays, with the coupon already taken off. */
   juhuasuan(): CouponItem[] {
-    const rows = this.stmt(
-      `SELECT ${LIST_COLUMNS} FROM juhuasuan j JOIN goods g ON g.itemid = j.itemid ORDER BY j.pos`,
-    ).all() as ListRow[]
-    return rows.map((row) => ({ ...this.toItem(row), price: yuan(row.yprice_cents), coupon: 0 }))
+    const ids = this.stmt('SELECT itemid FROM juhuasuan ORDER BY pos').pluck().all() as number[]
+    return ids.flatMap((id) => {
+      const item = this.items.get(id)
+      return item ? [{ ...item, price: item.yprice, coupon: 0 }] : []
+    })
   }
 
   favourites(memberId: number, page: number): CouponItem[] {
     return this.page(
-      `SELECT ${LIST_COLUMNS} FROM favourites f JOIN goods g ON g.itemid = f.itemid WHERE f.member_id = ?
-       ORDER BY f.created_at DESC, f.rowid DESC`,
+      'SELECT f.itemid FROM favourites f WHERE f.member_id = ? ORDER BY f.created_at DESC, f.rowid DESC',
       [memberId],
       page,
     )
   }
 
   exists(itemid: number): boolean {
-    return this.stmt('SELECT 1 FROM goods WHERE itemid = ?').get(itemid) !== undefined
+    return this.items.has(itemid)
   }
 
   private detailRow(itemid: number): DetailRow {

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 
 /**
  * The envelope of the own API and the reading of its form fields.
@@ -16,6 +16,12 @@ export interface Envelope<T = unknown> {
 
 export function ok<T>(data: T, msg = '成功'): Envelope<T> {
   return { code: 200, data, msg }
+}
+
+/** A successful list answer assembled from the JSON text of its entries, which is made once per entry. */
+export function sendList<T>(reply: FastifyReply, items: T[], json: (item: T) => string): FastifyReply {
+  const body = `{"code":200,"data":[${items.map(json).join(',')}],"msg":"成功"}`
+  return reply.type('application/json; charset=utf-8').send(body)
 }
 
 /** A refusal with a message the member screens show to the user as it stands. */

@@ -15,12 +15,16 @@ async function main() {
     sms: consoleSmsSender(),
     logger: { level: process.env.PELVORA_LOG_LEVEL || 'warn' },
   })
+  let stopping = false
   const stop = async () => {
+    // a terminal's Ctrl+C reaches both this process and the npm start wrapper, which passes it on
+    if (stopping) return
+    stopping = true
     await app.close()
     process.exit(0)
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port

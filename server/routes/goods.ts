@@ -1,31 +1,33 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ServerContext } from '../context'
-import { parseBand } from '../goods'
-import { Form, badRequest, ok, readItemId, readPage } from '../http'
+import { parseBand, type CouponItem } from '../goods'
+import { Form, badRequest, ok, readItemId, readPage, sendList } from '../http'
 
 export const MAX_KEYWORD_LENGTH = 100
 
 /** goods/* and items/goodsinfo: the paged coupon lists and one item's record. */
 export function goodsRoutes(app: FastifyInstance, { goods }: ServerContext): void {
-  app.post('/goods/couponlist', async (request) => {
+  const send = (reply: FastifyReply, items: CouponItem[]) => sendList(reply, items, (item) => goods.itemJson(item))
+
+  app.post('/goods/couponlist', async (request, reply) => {
     const form = Form.of(request)
-    return ok(goods.couponList(readPage(form)))
+    return send(reply, goods.couponList(readPage(form)))
   })
 
-  app.post('/goods/column', async (request) => {
+  app.post('/goods/column', async (request, reply) => {
     const form = Form.of(request)
     const page = readPage(form)
     const type = form.int('type', { label: '栏目类型', min: 0, max: 1_000_000 })
-    return ok(goods.column(type, page))
+    return send(reply, goods.column(type, page))
   })
 
-  app.post('/goods/bannerlist', async (request) => {
+  app.post('/goods/bannerlist', async (request, reply) => {
     const form = Form.of(request)
     const id = form.int('id', { label: '专题编号', min: 0, max: 1_000_000 })
-    return ok(goods.bannerList(id, readPage(form)))
+    return send(reply, goods.bannerList(id, readPage(form)))
   })
 
-  app.post('/goods/classifylist', async (request) => {
+  app.post('/goods/classifylist', async (request, reply) => {
     const form = Form.of(request)
     const page = readPage(form)
     const cid = form.int('cid', { label: '分类编号', min: 0, max: 1_000_000_000, fallback: 0 })
@@ -36,10 +38,10 @@ export function goodsRoutes(app: FastifyInstance, { goods }: ServerContext): voi
     const sort = form.int('sort', { label: '排序方式', min: 0, max: 100, fallback: 14 })
     const price = parseBand(form.text('price', { label: '券后价区间', max: 40 }), '券后价区间')
     const coupon = parseBand(form.text('coupon', { label: '券金额区间', max: 40 }), '券金额区间')
-    return ok(goods.classifyList({ cid, keyword, sort, price, coupon }, page))
+    return send(reply, goods.classifyList({ cid, keyword, sort, price, coupon }, page))
   })
 
-  app.post('/goods/juhuasuanlist', async () => ok(goods.juhuasuan()))
+  app.post('/goods/juhuasuanlist', async (_request, reply) => send(reply, goods.juhuasuan()))
 
   app.post('/items/goodsinfo', async (request) => {
     const form = Form.of(request)

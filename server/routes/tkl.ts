@@ -34,6 +34,7 @@ export function tklRoutes(app: FastifyInstance, { goods, tkl, tklApiKey, tklPid 
       throw error
     }
     if (apikey === '' || !sameKey(apikey, tklApiKey)) return { code: 403, msg: 'apikey无效' }
+    if (values.length === 0) return { code: 400, msg: '缺少淘口令' }
     // several codes may come in one call; the first one that is known answers
     const codes = values.flatMap((value) => findTklCodes(value))
     if (codes.length === 0) return { code: 400, msg: '未识别到淘口令' }

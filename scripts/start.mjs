@@ -1,0 +1,28 @@
+// npm start: builds the app with the local demo settings of .env, then runs the reference backend,
+// which serves the built app, its API and both tao-password services on one port of 127.0.0.1.
+// `npm start -- --no-build` (or PELVORA_SKIP_BUILD=1) serves the build that is already in dist/.
+import { spawn, spawnSync } from 'node:child_process'
+import { resolve } from 'node:path'
+
+const root = resolve(import.meta.dirname, '..')
+const skipBuild = process.argv.includes('--no-build') || process.env.PELVORA_SKIP_BUILD === '1'
+
+if (!skipBuild) {
+  console.log('Building the app with the settings of .env ...')
+  const build = spawnSync(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'build'], {
+    cwd: root,
+    stdio: 'inherit',
+  })
+  if (build.error) throw build.error
+  if (build.status !== 0) {
+    console.error('The app build failed, so the server was not started.')
+    process.exit(build.status ?? 1)
+  }
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'server/main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+})
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
