@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { answer } from '../../../tests/fakes/platform'
-import { mountApp, type TestHost } from '../../../tests/host'
+import { mountApp, type HostOptions, type TestHost } from '../../../tests/host'
 import FilterDropdown from '../../components/FilterDropdown.vue'
 
 const PATH = 'goods/classifylist'
@@ -23,7 +23,7 @@ afterEach(() => {
   host = undefined
 })
 
-async function open(query = '', before?: Parameters<typeof mountApp>[1]['before']) {
+async function open(query = '', before?: HostOptions['before']) {
   host = await mountApp('/pages/product/list' + query, { before })
   await vi.waitFor(() => expect(host!.top().def.path).toBe('pages/product/list'))
   await host.settle()
