@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateCatalogue, type GoodsRow } from './catalogue'
-import type { CouponItem, GoodsDetail } from './goods'
+import { Lru, type CouponItem, type GoodsDetail } from './goods'
 import { searchForm } from './search'
 import { startTestServer, TEST_START, type TestServer } from './testing'
 
@@ -305,5 +305,16 @@ describe('home, category and search data', () => {
       code: 200,
       data: { itemid: String(row.itemid), coupon: yuan(row.coupon_cents), valid: true },
     })
+  })
+})
+
+describe('Lru', () => {
+  it('forgets the entry used longest ago', () => {
+    const lru = new Lru<string, number>(2)
+    lru.set('a', 1)
+    lru.set('b', 2)
+    expect(lru.get('a')).toBe(1)
+    lru.set('c', 3)
+    expect([lru.get('a'), lru.get('b'), lru.get('c'), lru.size]).toEqual([1, undefined, 3, 2])
   })
 })

@@ -94,10 +94,39 @@ const dotted = (isoDate: string) => isoDate.replaceAll('-', '.')
  * The catalogue's queries. SQL chooses, filters, orders and pages the goods through its indexes and
  * answers item ids only; the list records themselves are kept in memory, built once, because turning
  * every row's cells into values costs more than the query. The catalogue does not change while the
- * server runs (coupon dates, renewed at start, are not part of the list records).
+ * server runs (coupon dates, renewed at start, are not part of the list records), so a change to the
+ * goods tables takes a restart.
  */
+/** A bounded map that forgets the entry used longest ago. */
+export class Lru<K, V> {
+  private readonly map = new Map<K, V>()
+
+  constructor(private readonly limit: number) {}
+
+  get(key: K): V | undefined {
+    const value = this.map.get(key)
+    if (value !== undefined) {
+      this.map.delete(key)
+      this.map.set(key, value)
+    }
+    return value
+  }
+
+  set(key: K, value: V): void {
+    this.map.delete(key)
+    this.map.set(key, value)
+    if (this.map.size > this.limit) this.map.delete(this.map.keys().next().value as K)
+  }
+
+  get size(): number {
+    return this.map.size
+  }
+}
+
 export class GoodsQueries {
   private readonly statements = new Map<string, Statement>()
+  /** item ids of catalogue pages already asked for, by query and page */
+  private readonly pages = new Lru<string, number[]>(5000)
   private readonly items = new Map<number, CouponItem>()
   private readonly json = new WeakMap<CouponItem, string>()
 
@@ -143,11 +172,19 @@ export class GoodsQueries {
     }
   }
 
-  /** Runs a query that selects `g.itemid` and gives the records of one page. */
-  private page(sql: string, params: unknown[], page: number): CouponItem[] {
-    const ids = this.stmt(sql + ' LIMIT ? OFFSET ?')
-      .pluck()
-      .all(...params, PAGE_SIZE, (page - 1) * PAGE_SIZE) as number[]
+  /**
+   * Runs a query that selects item ids and gives the records of one page. Pages of the catalogue
+   * (`cached`) are remembered, as the catalogue does not change while the server runs.
+   */
+  private page(sql: string, params: unknown[], page: number, cached = true): CouponItem[] {
+    const key = cached ? JSON.stringify([sql, params, page]) : ''
+    let ids = cached ? this.pages.get(key) : undefined
+    if (!ids) {
+      ids = this.stmt(sql + ' LIMIT ? OFFSET ?')
+        .pluck()
+        .all(...params, PAGE_SIZE, (page - 1) * PAGE_SIZE) as number[]
+      if (cached) this.pages.set(key, ids)
+    }
     return ids.flatMap((id) => this.items.get(id) ?? [])
   }
 
@@ -220,6 +257,7 @@ export class GoodsQueries {
       'SELECT f.itemid FROM favourites f WHERE f.member_id = ? ORDER BY f.created_at DESC, f.rowid DESC',
       [memberId],
       page,
+      false,
     )
   }
 
