@@ -60,7 +60,7 @@ describe('member journey against the reference backend', () => {
     // a number the code button refuses
     await register.locator('input[name="mobile"]').fill('14612345678')
     await register.locator('.member-code-button').tap()
-    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('手机号码错误')
+    await expect.poll(() => page.locator('.app-toast').last().textContent()).toContain('手机号码错误')
     expect(codes).toEqual([])
 
     await register.locator('input[name="mobile"]').fill(MOBILE)
@@ -83,7 +83,7 @@ describe('member journey against the reference backend', () => {
     await login.locator('input[name="mobile"]').fill(MOBILE)
     await login.locator('input[name="password"]').fill('wrong-password')
     await login.locator('button[type="submit"]').tap()
-    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('手机号或密码错误')
+    await expect.poll(() => page.locator('.app-toast').last().textContent()).toContain('手机号或密码错误')
     await expect.poll(() => login.locator('button[type="submit"]').textContent()).toContain('登 录')
 
     await login.locator('input[name="password"]').fill(PASSWORD)
