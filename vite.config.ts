@@ -16,5 +16,11 @@ export default defineConfig({
   ],
   css: { postcss: { plugins: [rpx()] } },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
-  server: { host: '127.0.0.1' },
+  server: {
+    host: '127.0.0.1',
+    // `npm run dev` beside a running reference backend (npm start) on its default port
+    proxy: Object.fromEntries(
+      ['/api', '/tkl', '/get_taokouling', '/img', '/updates'].map((path) => [path, 'http://127.0.0.1:8080']),
+    ),
+  },
 })
