@@ -60,7 +60,16 @@ function firstOf(body: unknown, field: string): string {
   return String(first[field])
 }
 
-const stopList: Array<() => void> = []
+const stopList: Array<() => void | Promise<void>> = []
+
+/** Ends a child process and waits until it has gone (Chromium still writes its profile while closing). */
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((resolvePromise) => {
+    child.once('exit', () => resolvePromise())
+    child.kill('SIGTERM')
+  })
+}
 
 async function main() {
   let origin = urlArg
@@ -74,7 +83,7 @@ async function main() {
       { PORT: '0', PELVORA_DATA_DIR: data },
       /Open (http:\/\/\S+\/)/,
     )
-    stopList.unshift(() => child.kill('SIGTERM'))
+    stopList.unshift(() => stopChild(child))
     origin = match[1]
   }
 
@@ -106,7 +115,7 @@ async function main() {
     {},
     /DevTools listening on ws:\/\/[^:]+:(\d+)\//,
   )
-  stopList.unshift(() => chrome.kill('SIGTERM'))
+  stopList.unshift(() => stopChild(chrome))
   const port = Number(match[1])
 
   console.log(`Lighthouse 12.2.3 mobile, ${origin}`)
@@ -153,6 +162,6 @@ main()
     console.error(error)
     process.exitCode = 1
   })
-  .finally(() => {
-    for (const stop of stopList) stop()
+  .finally(async () => {
+    for (const stop of stopList) await stop()
   })
