@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, beforeAll } from 'vitest'
 import { generateKeyPair, verifyPackageSignature } from '../src/common/package-signature'
 import { buildSignedPackage, type SignatureRecord } from '../src/common/package-zip'
 import { openDatabase, type Db } from './db'
@@ -11,6 +11,9 @@ import { createServices } from '../src/services'
 import { startUpdateCheck } from '../src/update'
 import { createFakePlatform, settle } from '../tests/fakes/platform'
 import { testSettings } from '../tests/host'
+
+// the update installer is loaded on demand; loading it once here keeps the steps' timing that of a warm app
+beforeAll(() => import('../src/update-install'))
 
 const APPID = 'com.pelvora.app'
 const operator = generateKeyPair()

@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, beforeAll } from 'vitest'
 import { createServices } from './services'
 import { startUpdateCheck } from './update'
 import { MAX_PACKAGE_BYTES } from './update-install'
 import { encodeBase64, generateKeyPair, sha256Hex, signPackage } from './common/package-signature'
 import { createFakePlatform, answer, settle, type FakePlatform } from '../tests/fakes/platform'
 import { testSettings } from '../tests/host'
+
+// the update installer is loaded on demand; loading it once here keeps the steps' timing that of a warm app
+beforeAll(() => import('./update-install'))
 
 const operator = generateKeyPair()
 const stranger = generateKeyPair()

@@ -1,7 +1,7 @@
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, beforeAll } from 'vitest'
 import { unzipSync } from 'fflate'
 import { packageBuild, readSigningKey, versionCodeOf } from '../scripts/package'
 import { writeNewKey } from '../scripts/keygen'
@@ -11,6 +11,9 @@ import { createServices } from '../src/services'
 import { startUpdateCheck } from '../src/update'
 import { answer, createFakePlatform, settle } from './fakes/platform'
 import { testSettings } from './host'
+
+// the update installer is loaded on demand; loading it once here keeps the steps' timing that of a warm app
+beforeAll(() => import('../src/update-install'))
 
 let dir: string
 beforeEach(() => {
