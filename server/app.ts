@@ -99,8 +99,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     methods: ['GET', 'POST'],
   })
   await app.register(formbody)
-  // the app's scripts and the goods lists are text that shrinks to a fraction on a phone's link
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
@@ -132,13 +130,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const staticDir = options.staticDir && resolve(options.staticDir)
   if (staticDir && existsSync(join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      setHeaders: (reply, path) => {
-        // hashed asset names may be kept for good; the page itself must be fetched again to find new ones
-        const assets = join(staticDir, 'assets')
-        reply.header('cache-control', path.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
+    // the app's scripts and styles shrink to a third on a phone's link; API answers stay
+    // uncompressed, where the work would cost more time than the few kilobytes save
+    await app.register(async (scope) => {
+      await scope.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+      await scope.register(fastifyStatic, {
+        root: staticDir,
+        setHeaders: (reply, path) => {
+          // hashed asset names may be kept for good; the page itself must be fetched again to find new ones
+          const assets = join(staticDir, 'assets')
+          reply.header('cache-control', path.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        },
+      })
     })
   } else {
     app.get('/', async (_request, reply) =>
