@@ -297,7 +297,7 @@ describe('home screen', () => {
     const push = pushes(host)
     const taps = [
       home.querySelector('.home-search'),
-      home.querySelectorAll('.home-banner .van-swipe-item')[0],
+      home.querySelectorAll('.home-banner .home-banner-slide')[0],
       home.querySelectorAll('.home-nav-entry')[1],
       home.querySelector('.home-group-item'),
     ]
@@ -315,7 +315,7 @@ describe('home screen', () => {
       undefined,
       seed('app_index_banner', [{ image: 'https://img.test/b.png', title: null }], 43200),
     )
-    ;(host.topElement().querySelector('.home-banner .van-swipe-item') as HTMLElement).click()
+    ;(host.topElement().querySelector('.home-banner .home-banner-slide') as HTMLElement).click()
     await host.settle()
     expect(host.top().route).toBe('/pages/product/banner')
     expect(host.top().title).toBe('推荐好物')

@@ -29,3 +29,8 @@ export function buildRoute(path: string, parts: QueryPart[] = []): string {
     .join('&')
   return '/' + path.replace(/^\//, '') + (query ? '?' + query : '')
 }
+
+/** The goods detail screen of an item; the id goes in as it is. */
+export function goodsInfoRoute(itemid: string): string {
+  return buildRoute('pages/detail/goodsinfo', [['itemid', itemid, 'raw']])
+}

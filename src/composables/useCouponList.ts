@@ -1,6 +1,6 @@
 import { markRaw, reactive, type UnwrapNestedRefs } from 'vue'
 import { isRecord, isSuccess } from '../common/api'
-import { buildRoute } from '../common/route'
+import { goodsInfoRoute } from '../common/route'
 import { onPageScroll, onPullDownRefresh, onReachBottom, onReady, useNavigator, usePage } from '../framework/hooks'
 import type { FormFields } from '../platform/types'
 import { useServices } from '../services'
@@ -222,7 +222,7 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
   }
 
   function toGoodsInfo(itemid: unknown) {
-    void nav.push(buildRoute('pages/detail/goodsinfo', [['itemid', shownValue(itemid), 'raw']]))
+    void nav.push(goodsInfoRoute(shownValue(itemid)))
   }
 
   function topScrollTap() {
