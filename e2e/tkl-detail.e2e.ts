@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhone, screenshot } from './support/browser'
+import { PHONE_USER_AGENT, launchBrowser, newPhone, screenshot } from './support/browser'
 import { ok, startFakeApi, type FakeApi } from './support/fake-api'
 
 const SHARED = '￥Ab12Cd34Ef￥'
@@ -123,16 +123,17 @@ describe('tao-passwords in a phone browser', () => {
 
   it('a browser that refuses to read the clipboard shows nothing and asks nothing', async () => {
     await copy(SHARED)
-    const decoded = api.sent('tkl/tkljm').length
-    const listed = api.sent('goods/couponlist').length
-    const refusing = await newPhone(browser, api.origin)
+    // another phone's requests: the first one may still be reading the clipboard it was given
+    const userAgent = PHONE_USER_AGENT + ' refusing'
+    const fromRefusing = (path: string) => api.sent(path).filter((r) => r.headers['user-agent'] === userAgent)
+    const refusing = await newPhone(browser, api.origin, { userAgent })
     try {
       await refusing.page.goto(api.origin + '/')
       await expect.poll(() => refusing.page.locator('.tab-bar-item').count()).toBe(3)
       // the read starts before the screen's own loads; by the first list request it has long been refused
-      await api.waitFor('goods/couponlist', listed + 1)
+      await expect.poll(() => fromRefusing('goods/couponlist').length).toBeGreaterThan(0)
       await refusing.page.waitForTimeout(300)
-      expect(api.sent('tkl/tkljm')).toHaveLength(decoded)
+      expect(fromRefusing('tkl/tkljm')).toHaveLength(0)
       expect(await refusing.page.locator('.simple-modal.is-visible').count()).toBe(0)
     } finally {
       await refusing.context.close()
