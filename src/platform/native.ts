@@ -29,6 +29,12 @@ export function createNativePlatform(): Platform {
   const mirror = new Map<string, StoredValue>()
   const log = (...args: unknown[]) => console.debug(...args)
   const persist = (work: Promise<unknown>) => work.catch((error) => log('storage write failed', error))
+  // Android 10+ hands the clipboard only to the app in focus, which comes a moment after resume
+  const FOCUS_DELAY_MS = 400
+  let resumedAt = Date.now()
+  void App.addListener('appStateChange', ({ isActive }) => {
+    if (isActive) resumedAt = Date.now()
+  })
   // the bundle the updater unpacked last in this run; restart switches to it
   let installed: { id: string; sha256: string } | null = null
   // digests of packages that were switched to but never reported ready, so the updater rolled them
@@ -113,6 +119,8 @@ export function createNativePlatform(): Platform {
     },
     clipboard: {
       async read() {
+        const wait = resumedAt + FOCUS_DELAY_MS - Date.now()
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
         const { value } = await Clipboard.read()
         if (!value) throw new Error('clipboard empty')
         return value
