@@ -11,12 +11,6 @@ import { choosePlatform } from './platform/index'
 import './styles/index.css'
 
 async function boot() {
-  // the entry screen's chunk downloads while the platform loads, not after it
-  // (a failure here is met again, and reported, when the navigator loads it)
-  routes
-    .find((r) => r.path === entryRoute)
-    ?.load()
-    .catch(() => undefined)
   const platform = await choosePlatform()
   await platform.ready()
   const services = createServices(platform, builtInSettings())

@@ -1,4 +1,6 @@
 import type { Component } from 'vue'
+// the entry screen comes with the first load: it is drawn at every start
+import HomeScreen from './pages/index/index.vue'
 
 /** none: the screen draws its own header (or none); button: title with an empty right button; transparent: over the content with a menu button. */
 export type TitleBarKind = 'none' | 'button' | 'transparent'
@@ -37,7 +39,7 @@ export const routes: RouteDef[] = [
     title: 'velkinu',
     titleBar: 'none',
     pullDown: 60,
-    load: () => import('./pages/index/index.vue'),
+    load: () => Promise.resolve({ default: HomeScreen }),
   },
   {
     path: 'pages/jiu/index',

@@ -1,8 +1,10 @@
 import type { Platform } from './types'
+import { createWebPlatform, registerServiceWorker } from './web'
 
 /**
  * The platform this run is on. The phone shells put their bridge on `window.Capacitor` before any
- * app code runs, so reading it there keeps the Capacitor modules out of a browser's first load.
+ * app code runs, so reading it there keeps the Capacitor modules out of a browser's first load;
+ * the browser's own layer is small and comes with the first load, saving a round trip.
  */
 export async function choosePlatform(): Promise<Platform> {
   const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
@@ -10,7 +12,6 @@ export async function choosePlatform(): Promise<Platform> {
     const { createNativePlatform } = await import('./native')
     return createNativePlatform()
   }
-  const { createWebPlatform, registerServiceWorker } = await import('./web')
   registerServiceWorker()
   return createWebPlatform()
 }
