@@ -1,5 +1,5 @@
 import { VitePWA } from 'vite-plugin-pwa'
-import version from '../app.version.json'
+import version from '../app.version.json' with { type: 'json' }
 
 const theme = '#FD575C'
 
