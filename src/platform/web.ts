@@ -1,4 +1,5 @@
-import type { Platform, StoredValue } from './types'
+import type { Platform } from './types'
+import { createJsonStorage } from './json-storage'
 import { fetchRequest, REQUEST_TIMEOUT_MS } from './http'
 import { appVersion } from '../common/config'
 import { createWebAddressBar } from './address'
@@ -47,30 +48,13 @@ async function fetchLimited(url: string, maxBytes: number): Promise<{ status: nu
 export function createWebPlatform(): Platform {
   const ls = window.localStorage
   return {
-    storage: {
-      get(key) {
-        const text = ls.getItem(key)
-        if (text === null) return undefined
-        try {
-          return JSON.parse(text) as StoredValue
-        } catch {
-          // a value written by something else: treated as absent, left in place
-          return undefined
-        }
-      },
-      set(key, value) {
-        ls.setItem(key, JSON.stringify(value))
-      },
-      remove(key) {
-        ls.removeItem(key)
-      },
-      clear() {
-        ls.clear()
-      },
-      keys() {
-        return Object.keys(ls)
-      },
-    },
+    storage: createJsonStorage({
+      read: (key) => ls.getItem(key),
+      write: (key, text) => ls.setItem(key, text),
+      remove: (key) => ls.removeItem(key),
+      clear: () => ls.clear(),
+      keys: () => Object.keys(ls),
+    }),
     http: { request: (req) => fetchRequest(req) },
     clipboard: {
       async read() {

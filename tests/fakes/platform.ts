@@ -5,8 +5,8 @@ import type {
   PackageInstall,
   Platform,
   RuntimeInfo,
-  StoredValue,
 } from '../../src/platform/types'
+import { createJsonStorage } from '../../src/platform/json-storage'
 
 /** A request the code under test sent; it stays pending until the test answers or fails it. */
 export interface PendingRequest extends HttpRequest {
@@ -100,29 +100,13 @@ export function createFakePlatform(init: Partial<Pick<FakePlatform, 'os' | 'nowM
     nowMs: init.nowMs ?? Date.UTC(2026, 0, 1),
     splashHidden: 0,
 
-    storage: {
-      get(key) {
-        const text = store.get(key)
-        if (text === undefined) return undefined
-        try {
-          return JSON.parse(text) as StoredValue
-        } catch {
-          return undefined
-        }
-      },
-      set(key, value) {
-        store.set(key, JSON.stringify(value))
-      },
-      remove(key) {
-        store.delete(key)
-      },
-      clear() {
-        store.clear()
-      },
-      keys() {
-        return [...store.keys()]
-      },
-    },
+    storage: createJsonStorage({
+      read: (key) => store.get(key),
+      write: (key, text) => store.set(key, text),
+      remove: (key) => store.delete(key),
+      clear: () => store.clear(),
+      keys: () => [...store.keys()],
+    }),
 
     http: {
       request(req) {
