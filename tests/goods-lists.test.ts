@@ -110,19 +110,126 @@ describe('goods list screens: their column of the table', () => {
       expect(cards(host)).toHaveLength(0)
       expect(host.topElement().querySelector('.load-more')).toBeNull()
       const path = route.includes('banner') ? 'goods/bannerlist' : 'goods/column'
-      await respond(host, path, answer(200, []))
-      // an empty first page leaves the screen blank: no picture, no cards, no indicator
+      await respond(host, path, answer(200, pageOf(1)))
       expect(block()).toBeNull()
-      expect(cards(host)).toHaveLength(0)
-      expect(host.topElement().querySelector('.load-more')).toBeNull()
+      expect(cards(host)).toHaveLength(2)
+    },
+  )
+})
+
+const notice = (host: TestHost) => host.topElement().querySelector<HTMLElement>('.coupon-list-notice')
+const noticeText = (host: TestHost) => notice(host)?.querySelector('.coupon-list-notice-text')?.textContent
+const retryButton = (host: TestHost) =>
+  [...host.topElement().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === '重新加载')
+
+describe('a goods list without cards says why', () => {
+  const lists = [
+    { route: undefined, path: 'goods/couponlist' },
+    { route: '/pages/jiu/index', path: 'goods/column' },
+    { route: '/pages/column/index?type=11', path: 'goods/column' },
+    { route: '/pages/product/banner?id=8', path: 'goods/bannerlist' },
+    { route: '/pages/product/list?cid=12&keyword=x', path: 'goods/classifylist' },
+  ]
+
+  it.each(lists)('$path from $route: an empty first page shows a picture and "没有找到相关商品"', async ({ route, path }) => {
+    const host = await open(route)
+    expect(notice(host)).toBeNull()
+    await respond(host, path, answer(200, []))
+    expect(noticeText(host)).toBe('没有找到相关商品')
+    expect(notice(host)!.querySelector('svg')).not.toBeNull()
+    expect(retryButton(host)).toBeUndefined()
+    expect(host.topElement().querySelector('.loading-block, .load-more')).toBeNull()
+  })
+
+  const failures = [
+    { how: 'another code', fail: (host: TestHost, path: string) => respond(host, path, answer(500, null)) },
+    { how: 'an HTML page', fail: (host: TestHost, path: string) => respond(host, path, '<html>502</html>') },
+    { how: 'data that is no list', fail: (host: TestHost, path: string) => respond(host, path, answer(200, { a: 1 })) },
+    {
+      how: 'no answer',
+      fail: async (host: TestHost, path: string) => {
+        host.platform.pending(path).fail()
+        await host.settle()
+      },
+    },
+  ]
+
+  it.each(lists.flatMap((list) => failures.map((f) => ({ ...list, ...f }))))(
+    '$path from $route, first page with $how: the failure text and a button that loads page 1 again',
+    async ({ route, path, fail }) => {
+      const host = await open(route)
+      await fail(host, path)
+      expect(noticeText(host)).toBe('加载失败，请检查网络后重试')
+      expect(host.topElement().querySelector('.loading-block, .load-more, .coupon-card')).toBeNull()
+      const before = host.platform.requestsTo(path).length
+      retryButton(host)!.click()
+      await host.settle()
+      expect(host.platform.requestsTo(path)).toHaveLength(before + 1)
+      expect(host.platform.pending(path).fields!.page).toBe(1)
+      // one tap is enough: the button waits for its answer
+      expect(retryButton(host)!.disabled).toBe(true)
+      await respond(host, path, answer(200, pageOf(1)))
+      expect(notice(host)).toBeNull()
+      expect(cards(host)).toHaveLength(2)
+      expect(loadMoreText(host)).toBe('上拉显示更多')
     },
   )
 
-  it('a list without answer keeps its loading picture', async () => {
-    const host = await open('/pages/column/index')
-    host.platform.pending('goods/column').fail()
+  it('a pull-down on the failed list loads page 1 again, the reached page counting from 1', async () => {
+    const host = await open('/pages/jiu/index')
+    await respond(host, 'goods/column', answer(500, null))
+    await host.reachBottom()
+    await respond(host, 'goods/column', answer(500, null))
+    await host.pullDown()
+    expect(host.platform.pending('goods/column').fields).toEqual({ page: 1, type: 2 })
+    await respond(host, 'goods/column', answer(200, pageOf(1)))
+    expect(notice(host)).toBeNull()
+    expect(host.top().refreshing).toBe(false)
+    await host.reachBottom()
+    expect(host.platform.pending('goods/column').fields!.page).toBe(2)
+  })
+
+  it('the home retry also brings the group-buy row back', async () => {
+    const host = await open()
+    await respond(host, 'goods/juhuasuanlist', answer(500, null))
+    await respond(host, 'goods/couponlist', answer(500, null))
+    const before = host.platform.requests.length
+    retryButton(host)!.click()
     await host.settle()
-    expect(host.topElement().querySelector('.loading-block')).not.toBeNull()
+    const sent = host.platform.requests.slice(before).map((r) => r.url.replace('https://api.test/', ''))
+    expect(sent).toEqual(['goods/juhuasuanlist', 'goods/couponlist'])
+  })
+
+  it('cards on screen stay without a notice when a refresh fails; an empty refreshed first page shows the empty notice', async () => {
+    const host = await open('/pages/product/list')
+    await respond(host, 'goods/classifylist', answer(200, pageOf(1)))
+    await host.pullDown()
+    await respond(host, 'goods/classifylist', answer(500, null))
+    expect(cards(host)).toHaveLength(2)
+    expect(notice(host)).toBeNull()
+    expect(loadMoreText(host)).toBe('没有更多数据了')
+    await host.pullDown()
+    await respond(host, 'goods/classifylist', answer(200, []))
+    expect(cards(host)).toHaveLength(0)
+    expect(noticeText(host)).toBe('没有找到相关商品')
+  })
+
+  it('a later page that fails or comes back empty leaves the cards without a notice', async () => {
+    const host = await open()
+    await respond(host, 'goods/couponlist', answer(200, pageOf(1)))
+    await host.reachBottom()
+    await respond(host, 'goods/couponlist', answer(200, []))
+    await host.reachBottom()
+    host.platform.pending('goods/couponlist').fail()
+    await host.settle()
+    expect(cards(host)).toHaveLength(2)
+    expect(notice(host)).toBeNull()
+  })
+
+  it('a cached first page shows its cards, no notice, whatever the server would say', async () => {
+    const host = await open('/pages/jiu/index', seed('app_jiu_2_1', pageOf(1), 86400))
+    expect(cards(host)).toHaveLength(2)
+    expect(notice(host)).toBeNull()
   })
 })
 

@@ -31,6 +31,12 @@ export const contentText = Object.freeze({
 
 export type ContentText = typeof contentText
 
+/**
+ * Why a list without cards is blank: its first page came back empty, or it failed (no answer, or an
+ * answer that is not a good page). Empty text while neither holds. Shown only while no card is.
+ */
+export type BlankReason = '' | 'empty' | 'failed'
+
 /** The reason a refresh passes to `loadCouponList`; it only decides whether the pull-down spinner stops. */
 export const REFRESH = 'Refresh'
 
@@ -59,6 +65,10 @@ export interface CouponListFields {
   /** The scroll-to-top button is shown (only on screens with `scrollTopButton`). */
   scrollTop: boolean
   contentText: ContentText
+  /** What the latest first-page outcome says about a list without cards. */
+  blankReason: BlankReason
+  /** A first-page load is in flight (the retry button is busy meanwhile). */
+  reloading: boolean
 }
 
 export type CouponListState<E extends object> = CouponListFields & UnwrapNestedRefs<E>
@@ -90,7 +100,7 @@ export interface CouponListOptions<E extends object = Record<never, never>> {
   scrollTopButton?: boolean
   /** The screen has pull-down refresh: wires that hook. Default true. */
   pullDownRefresh?: boolean
-  /** Runs in a pull-down refresh after `page` is back at 1 and before page 1 is loaded. */
+  /** Runs in a pull-down refresh or a retry after `page` is back at 1 and before page 1 is loaded. */
   beforeRefresh?: () => void
   /** Runs after every answer (any page, any code, also a broken body), never after a lost request. */
   afterAnswer?: (page: number) => void
@@ -107,6 +117,8 @@ export interface CouponList<E extends object> {
   toGoodsInfo(itemid: unknown): void
   /** Scrolls the screen back to the top over 300 ms. */
   topScrollTap(): void
+  /** Loads page 1 again, as a pull-down does but without its spinner (the failed list's button). */
+  reloadFirstPage(): void
 }
 
 /** A page worth showing and storing: a list of records. */
@@ -135,7 +147,10 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
     loadGoods: false,
     scrollTop: false,
     contentText,
+    blankReason: '' as BlankReason,
+    reloading: false,
   }) as CouponListState<E>
+  let firstPageLoads = 0
 
   // items never change once shown; keeping them raw spares a proxy per card on long lists
   function applyPage(n: number, items: CouponItem[]) {
@@ -157,6 +172,7 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
     if (!isSuccess(body)) {
       // another code, or not an envelope at all (an HTML error page): the cards stay as they were
       state.loadingType = 2
+      if (n === 1) state.blankReason = 'failed'
       return
     }
     const data = body.data
@@ -165,9 +181,13 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
       // a success code with a payload that holds no goods is no page: keep the cards, show the end
       platform.log('coupon list: answer without a goods list', options.endpoint, n)
       state.loadingType = 2
+      if (n === 1) state.blankReason = 'failed'
       return
     }
-    if (n === 1) state.couponlist = []
+    if (n === 1) {
+      state.couponlist = []
+      state.blankReason = items.length === 0 ? 'empty' : ''
+    }
     if (items.length === 0) {
       if (emptyEndsList) state.loadingType = 2
       return
@@ -197,6 +217,7 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
       const cached = readCachedPage(key)
       if (cached) {
         applyPage(n, cached)
+        if (n === 1) state.blankReason = ''
         state.loadingType = 0
         if (placeholder) state.loadGoods = true
         if (refresh) page.stopPullDownRefresh()
@@ -205,14 +226,26 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
     }
 
     let body: unknown
+    const firstPage = n === 1
+    if (firstPage) {
+      firstPageLoads += 1
+      state.reloading = true
+    }
     try {
       body = await Request.post(options.endpoint, fields)
     } catch (error) {
-      // no answer: dropped quietly, the indicator keeps saying it is loading until a later load
+      // no answer: dropped quietly, the indicator keeps saying it is loading until a later load;
+      // a list without cards says so instead of loading for ever
       platform.log('coupon list: no answer', options.endpoint, n, error)
+      if (firstPage) state.blankReason = 'failed'
       // the spinner would otherwise hang until the user leaves the screen
       if (refresh) page.stopPullDownRefresh()
       return
+    } finally {
+      if (firstPage) {
+        firstPageLoads -= 1
+        state.reloading = firstPageLoads > 0
+      }
     }
     state.loadingType = 0
     if (placeholder) state.loadGoods = true
@@ -229,6 +262,16 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
     page.scrollTo(0, 300)
   }
 
+  function startOver() {
+    state.page = 1
+    options.beforeRefresh?.()
+  }
+
+  function reloadFirstPage() {
+    startOver()
+    void loadCouponList()
+  }
+
   onReady(() => {
     void loadCouponList()
   })
@@ -238,8 +281,7 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
   })
   if (options.pullDownRefresh ?? true) {
     onPullDownRefresh(() => {
-      state.page = 1
-      options.beforeRefresh?.()
+      startOver()
       void loadCouponList(REFRESH)
     })
   }
@@ -249,5 +291,5 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
     })
   }
 
-  return { state, loadCouponList, toGoodsInfo, topScrollTap }
+  return { state, loadCouponList, toGoodsInfo, topScrollTap, reloadFirstPage }
 }
