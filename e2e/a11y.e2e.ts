@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll } from 'vitest'
+import type { Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
-import { launchBrowser, newPhone, screenshot } from './support/browser'
-import { ok, startFakeApi, type FakeApi } from './support/fake-api'
+import { describe, expect, test as phoneTest } from './support/phone-test'
+import { ok } from './support/fake-api'
 import { OWN_CODE, scriptShop } from './support/shop-data'
 
 /**
@@ -53,36 +53,14 @@ async function audit(page: Page, where: string): Promise<string[]> {
 
 const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`)
 
+const test = phoneTest.extend('phoneOptions', { scope: 'file' }, { clipboard: true })
+
 describe('accessibility of every screen and dialog', () => {
-  let browser: Browser
-  let api: FakeApi
-  let context: BrowserContext
-  let page: Page
+  test.beforeAll(({ api }) => scriptShop(api))
 
-  beforeAll(async () => {
-    browser = await launchBrowser()
-    api = await startFakeApi()
-    scriptShop(api)
-    ;({ context, page } = await newPhone(browser, api.origin, { clipboard: true }))
-  })
-
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') await screenshot(page, 'a11y ' + ctx.task.name)
-  })
-
-  afterAll(async () => {
+  afterAll(() => {
     if (excused.size) console.info('Fixed-colour contrast below AA, not failed:\n  ' + [...excused].join('\n  '))
-    await context?.close()
-    await browser?.close()
-    await api?.close()
   })
-
-  /** A fresh start of the app at an address; a hash change alone would not start it again. */
-  async function open(address: string) {
-    await page.close()
-    page = await context.newPage()
-    await page.goto(api.origin + '/' + address)
-  }
 
   const item = '548352026888'
   const routes: Array<[route: string, address: string, loaded: string]> = [
@@ -101,17 +79,20 @@ describe('accessibility of every screen and dialog', () => {
     ['pages/like/index', '#/pages/like/index', '.like'],
   ]
 
-  it.each(routes)('%s with its data loaded has no serious or critical findings', async (route, address, loaded) => {
-    await open(address)
-    await screen(page, route).locator(loaded).first().waitFor()
-    await expect.poll(() => page.locator('#splash').count()).toBe(0)
-    // pictures and the load-more line settle before the audit
-    await page.waitForLoadState('networkidle')
-    expect((await audit(page, route)).join('\n')).toBe('')
-  })
+  test.for(routes)(
+    '%s with its data loaded has no serious or critical findings',
+    async ([route, address, loaded], { page, start }) => {
+      await start(address)
+      await screen(page, route).locator(loaded).first().waitFor()
+      await expect.poll(() => page.locator('#splash').count()).toBe(0)
+      // pictures and the load-more line settle before the audit
+      await page.waitForLoadState('networkidle')
+      expect((await audit(page, route)).join('\n')).toBe('')
+    },
+  )
 
-  it('the document says it is Chinese and every picture has a text or is hidden', async () => {
-    await open('')
+  test('the document says it is Chinese and every picture has a text or is hidden', async ({ page, start }) => {
+    await start('')
     await screen(page, 'pages/index/index').locator('.coupon-card').first().waitFor()
     expect(await page.getAttribute('html', 'lang')).toBe('zh-CN')
     const card = screen(page, 'pages/index/index').locator('.coupon-card').first()
@@ -120,15 +101,15 @@ describe('accessibility of every screen and dialog', () => {
   })
 
   describe('dialogs', () => {
-    async function openDetail() {
-      await open(`#/pages/detail/goodsinfo?itemid=${item}`)
+    async function openDetail(page: Page, start: (address: string) => Promise<void>) {
+      await start(`#/pages/detail/goodsinfo?itemid=${item}`)
       const detail = screen(page, 'pages/detail/goodsinfo')
       await detail.locator('.goods-title').waitFor()
       return detail
     }
 
-    it('the buy dialog takes focus, passes the audit and gives focus back when closed', async () => {
-      const detail = await openDetail()
+    test('the buy dialog takes focus, passes the audit and gives focus back when closed', async ({ page, start }) => {
+      const detail = await openDetail(page, start)
       const buy = detail.getByRole('button', { name: '领券购买' })
       await buy.focus()
       await buy.press('Enter')
@@ -142,8 +123,8 @@ describe('accessibility of every screen and dialog', () => {
       await expect.poll(() => buy.evaluate((el) => el === document.activeElement)).toBe(true)
     })
 
-    it('the share panel and the share dialog pass the audit', async () => {
-      const detail = await openDetail()
+    test('the share panel and the share dialog pass the audit', async ({ page, start }) => {
+      const detail = await openDetail(page, start)
       await detail.getByRole('button', { name: '立即分享' }).tap()
       await detail.locator('.goods-share.is-open').waitFor()
       expect((await audit(page, 'share panel')).join('\n')).toBe('')
@@ -152,15 +133,15 @@ describe('accessibility of every screen and dialog', () => {
       expect((await audit(page, 'share dialog')).join('\n')).toBe('')
     })
 
-    it('the detail menu passes the audit', async () => {
-      const detail = await openDetail()
+    test('the detail menu passes the audit', async ({ page, start }) => {
+      const detail = await openDetail(page, start)
       await detail.getByRole('button', { name: '菜单' }).tap()
       await detail.locator('.goods-menu.is-open').waitFor()
       expect((await audit(page, 'detail menu')).join('\n')).toBe('')
     })
 
-    it('the filter bar menus pass the audit when open', async () => {
-      await open(`#/pages/product/list?cid=0&keyword=${encodeURIComponent('连衣裙')}`)
+    test('the filter bar menus pass the audit when open', async ({ page, start }) => {
+      await start(`#/pages/product/list?cid=0&keyword=${encodeURIComponent('连衣裙')}`)
       const list = screen(page, 'pages/product/list')
       await list.locator('.coupon-card').first().waitFor()
       const titles = list.locator('.van-dropdown-menu__item')
@@ -176,13 +157,13 @@ describe('accessibility of every screen and dialog', () => {
       }
     })
 
-    it('the clipboard buy prompt on the home screen passes the audit', async () => {
+    test('the clipboard buy prompt on the home screen passes the audit', async ({ page, start, api }) => {
       api.on('tkl/tkljm', () => ({
         msg: '调用成功',
         url: `https://item.taobao.com/item.htm?id=${item}`,
         content: '植萃坊敏感肌控油面霜清爽不紧绷',
       }))
-      await open('nothing-here')
+      await start('nothing-here')
       await page.evaluate(() => navigator.clipboard.writeText('【淘宝】复制这条信息￥Ab12Cd34Ef￥打开手机淘宝'))
       await page.goto(api.origin + '/')
       const prompt = screen(page, 'pages/index/index').locator('.simple-modal.is-visible')
@@ -191,9 +172,9 @@ describe('accessibility of every screen and dialog', () => {
       await page.evaluate(() => navigator.clipboard.writeText(''))
     })
 
-    it('the logout question in the member centre passes the audit', async () => {
+    test('the logout question in the member centre passes the audit', async ({ page, start, api }) => {
       api.on('open/login', () => ok({ token: 't0k3n', mobile: '13800138000', nickname: '小鹿' }))
-      await open('nothing-here')
+      await start('nothing-here')
       await page.evaluate(() =>
         localStorage.setItem(
           'user_account',

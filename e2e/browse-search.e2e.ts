@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhone, screenshot } from './support/browser'
-import { ok, startFakeApi, type FakeApi, type RecordedRequest } from './support/fake-api'
+import type { Page } from 'playwright-core'
+import { describe, expect, test } from './support/phone-test'
+import { ok, type RecordedRequest } from './support/fake-api'
 
 const picture = (color: string) =>
   'data:image/svg+xml,' +
@@ -52,38 +51,22 @@ const goods = (req: RecordedRequest) =>
   }))
 
 describe('browsing categories and searching in a phone browser', () => {
-  let browser: Browser
-  let api: FakeApi
-  let context: BrowserContext
-  let page: Page
-
-  beforeAll(async () => {
-    browser = await launchBrowser()
-    api = await startFakeApi()
-    api.on('config/getinfo', () => ok({ clear_cache: 0 }))
-    api.on('config/update', () => ({ code: 404, data: null, msg: 'no update' }))
+  test.beforeAll(({ api, page }) => {
+    page.setDefaultTimeout(10_000)
     api.on('goods/couponlist', () => ok([]))
     api.on('index/classify', () => ok(tree))
     api.on('index/keywordList', () => ok([{ keyword: '抽纸' }, { keyword: '雨伞' }]))
     api.on('goods/classifylist', (req) => ok(goods(req)))
-    ;({ context, page } = await newPhone(browser, api.origin))
-    page.setDefaultTimeout(10_000)
   })
 
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') await screenshot(page, ctx.task.name)
-  })
+  const listTitle = (page: Page) => page.locator('section[data-route="pages/product/list"] .title-bar-text')
 
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
-    await api?.close()
-  })
-
-  const listTitle = () => page.locator('section[data-route="pages/product/list"] .title-bar-text')
-
-  it('opens a tile of a tapped category as a list titled by the tile, and filters it by price', async () => {
-    await page.goto(api.origin + '/')
+  test('opens a tile of a tapped category as a list titled by the tile, and filters it by price', async ({
+    page,
+    api,
+    start,
+  }) => {
+    await start()
     await page.locator('.tab-bar-item', { hasText: '分类' }).tap()
     await expect.poll(() => page.locator('.cate-tab').allTextContents()).toEqual(['女装', '男装', '美妆'])
     expect(api.sent('index/classify')).toHaveLength(1)
@@ -92,7 +75,7 @@ describe('browsing categories and searching in a phone browser', () => {
     await expect.poll(() => page.locator('.cate-tab.is-active').textContent()).toBe('男装')
     await page.locator('.cate-tile', { hasText: '休闲裤' }).tap()
 
-    await expect.poll(() => listTitle().textContent()).toBe('休闲裤')
+    await expect.poll(() => listTitle(page).textContent()).toBe('休闲裤')
     const first = await api.waitFor('goods/classifylist')
     expect(first.fields).toEqual({ page: '1', cid: '2', keyword: '休闲裤', sort: '14', price: '', coupon: '' })
     await expect.poll(() => page.locator('.coupon-card').count()).toBe(6)
@@ -111,8 +94,12 @@ describe('browsing categories and searching in a phone browser', () => {
     )
   })
 
-  it('searches from home for text with & and Chinese and shows it as the list title', async () => {
-    await page.goto(api.origin + '/')
+  test('searches from home for text with & and Chinese and shows it as the list title', async ({
+    page,
+    api,
+    start,
+  }) => {
+    await start()
     await page.locator('.tab-bar-item', { hasText: '首页' }).tap()
     await page.locator('.home-search').tap()
     await expect.poll(() => page.locator('.search-chip').allTextContents()).toEqual(['抽纸', '雨伞'])
@@ -128,7 +115,7 @@ describe('browsing categories and searching in a phone browser', () => {
 
     const before = api.sent('goods/classifylist').length
     await page.locator('.search-submit').tap()
-    await expect.poll(() => listTitle().textContent()).toBe(keyword)
+    await expect.poll(() => listTitle(page).textContent()).toBe(keyword)
     const sent = await api.waitFor('goods/classifylist', before + 1)
     expect(sent.fields).toMatchObject({ page: '1', cid: '0', keyword })
     expect(new URL(page.url()).hash).toBe('#/pages/product/list?cid=0&keyword=' + encodeURIComponent(keyword))

@@ -1,45 +1,35 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { AddressInfo } from 'node:net'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import type { FastifyInstance } from 'fastify'
+import type { Page } from 'playwright-core'
 import { buildServer } from '../server/app'
-import { launchBrowser, newPhone, screenshot } from './support/browser'
+import { describe, expect, test as phoneTest } from './support/phone-test'
 import { distDir } from './support/paths'
 
 // the demo build's settings (.env), which the reference backend must accept
 const TKL_API_KEY = 'demo0key01'
 const TKL_PID = 'mm_1000001_2000002_3000003'
 
-describe('the demo: the built app on the reference backend', () => {
-  let browser: Browser
-  let server: FastifyInstance
-  let origin: string
-  let context: BrowserContext
-  let page: Page
-
-  beforeAll(async () => {
-    server = await buildServer({ dbPath: ':memory:', tklApiKey: TKL_API_KEY, tklPid: TKL_PID, staticDir: distDir })
+const test = phoneTest
+  .extend('phoneOptions', { scope: 'file' }, { clipboard: true })
+  // eslint-disable-next-line no-empty-pattern
+  .extend('origin', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const server = await buildServer({
+      dbPath: ':memory:',
+      tklApiKey: TKL_API_KEY,
+      tklPid: TKL_PID,
+      staticDir: distDir,
+    })
+    onCleanup(() => server.close())
     await server.listen({ host: '127.0.0.1', port: 0 })
-    origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`
-    browser = await launchBrowser()
-    ;({ context, page } = await newPhone(browser, origin, { clipboard: true }))
+    return `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`
   })
 
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') await screenshot(page, 'demo ' + ctx.task.name)
-  })
+describe('the demo: the built app on the reference backend', () => {
+  const screen = (page: Page, route: string) =>
+    page.locator(`section.page-frame[data-route="${route}"]:not(.is-hidden)`)
 
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
-    await server?.close()
-  })
-
-  const screen = (route: string) => page.locator(`section.page-frame[data-route="${route}"]:not(.is-hidden)`)
-
-  it('shows the catalogue on the home screen and keeps the remote configuration', async () => {
-    await page.goto(origin + '/')
-    const home = screen('pages/index/index')
+  test('shows the catalogue on the home screen and keeps the remote configuration', async ({ page, start }) => {
+    await start()
+    const home = screen(page, 'pages/index/index')
     await home.locator('.coupon-card').first().waitFor()
     expect(await home.locator('.coupon-card').count()).toBe(20)
     expect(await home.locator('.coupon-card-title').first().textContent()).not.toBe('')
@@ -48,12 +38,14 @@ describe('the demo: the built app on the reference backend', () => {
     expect(JSON.parse(config ?? 'null')).toMatchObject({ clear_cache: expect.anything() })
   })
 
-  it('hands over a tao-password on the detail screen that the home screen turns back into the item', async () => {
-    const home = screen('pages/index/index')
+  test('hands over a tao-password on the detail screen that the home screen turns back into the item', async ({
+    page,
+  }) => {
+    const home = screen(page, 'pages/index/index')
     const firstTitle = (await home.locator('.coupon-card-title').first().textContent())?.trim()
     await home.locator('.coupon-card').first().tap()
 
-    const detail = screen('pages/detail/goodsinfo')
+    const detail = screen(page, 'pages/detail/goodsinfo')
     await detail.getByRole('button', { name: '领券购买' }).first().tap()
     const copy = page.locator('.simple-modal.is-visible .tkl-copy').first()
     await copy.tap()

@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, newPhone, screenshot } from './support/browser'
-import { ok, startFakeApi, type FakeApi, type RecordedRequest } from './support/fake-api'
+import type { Locator, Page } from 'playwright-core'
+import { describe, expect, test } from './support/phone-test'
+import { ok, type RecordedRequest } from './support/fake-api'
 
 const titles = [
   '夏季冰丝阔腿裤女高腰垂感宽松直筒拖地长裤',
@@ -27,17 +26,9 @@ function goodsPage(page: number, tag = ''): unknown[] {
 const pageOf = (req: RecordedRequest) => Number(req.fields.page)
 
 describe('goods lists in a phone browser', () => {
-  let browser: Browser
-  let api: FakeApi
-  let context: BrowserContext
-  let page: Page
   let refreshes = 0
 
-  beforeAll(async () => {
-    browser = await launchBrowser()
-    api = await startFakeApi()
-    api.on('config/getinfo', () => ok({ clear_cache: 0 }))
-    api.on('config/update', () => ({ code: 404, data: null, msg: '' }))
+  test.beforeAll(({ api }) => {
     api.on('index/banner', () => ok([{ id: 7, title: '夏日 & 清凉', image: '/static/img/index/juhuasuan-title.png' }]))
     api.on('index/navlist', () => ok([{ type: 5, title: '女装', image: '/static/img/load.gif' }]))
     api.on('goods/juhuasuanlist', () => ok([]))
@@ -48,52 +39,41 @@ describe('goods lists in a phone browser', () => {
     // the detail screen is not under test here: its answer never comes, so it stays open
     api.on('items/goodsinfo', () => new Promise(() => undefined))
     api.on('goods/column', (req) => ok(goodsPage(pageOf(req), `T${req.fields.type} `)))
-    ;({ context, page } = await newPhone(browser, api.origin))
   })
 
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') await screenshot(page, ctx.task.name)
-  })
-
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
-    await api?.close()
-  })
-
-  const screen = (route: string) => page.locator(`section.page-frame[data-route="${route}"]`)
-  const home = () => screen('pages/index/index')
+  const screen = (page: Page, route: string) => page.locator(`section.page-frame[data-route="${route}"]`)
+  const home = (page: Page) => screen(page, 'pages/index/index')
   const firstCard = (scope: Locator) => scope.locator('.coupon-card').first()
 
-  it('home shows coupon cards with their labels and values exactly as received', async () => {
-    await page.goto(api.origin + '/')
-    await expect.poll(() => home().locator('.coupon-card').count()).toBe(10)
-    const [first, second] = [firstCard(home()), home().locator('.coupon-card').nth(1)]
+  test('home shows coupon cards with their labels and values exactly as received', async ({ page, start }) => {
+    await start()
+    await expect.poll(() => home(page).locator('.coupon-card').count()).toBe(10)
+    const [first, second] = [firstCard(home(page)), home(page).locator('.coupon-card').nth(1)]
     expect(await first.locator('.coupon-card-price').textContent()).toBe('天猫价 ¥39.90')
     expect(await second.locator('.coupon-card-price').textContent()).toBe('天猫价 ¥39.9')
     expect(await first.locator('.coupon-card-volume').textContent()).toBe('已售1200件')
     expect((await second.locator('.coupon-card-yprice').innerText()).replace(/\s/g, '')).toBe('券后价¥29.9')
     expect(await first.locator('.coupon-card-ticket').textContent()).toBe('10元券')
-    expect(await home().locator('.home-heading').textContent()).toBe('领券直播')
-    expect(await home().locator('.load-more').textContent()).toContain('上拉显示更多')
+    expect(await home(page).locator('.home-heading').textContent()).toBe('领券直播')
+    expect(await home(page).locator('.load-more').textContent()).toContain('上拉显示更多')
     // two lines at most, cut with an ellipsis
     const title = first.locator('.coupon-card-title')
     const lineHeight = await title.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight))
     expect((await title.boundingBox())!.height).toBeLessThanOrEqual(lineHeight * 2 + 1)
   })
 
-  it('reaching the bottom loads page 2 after page 1', async () => {
-    await home()
+  test('reaching the bottom loads page 2 after page 1', async ({ page, api }) => {
+    await home(page)
       .locator('.page-scroll')
       .evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await api.waitFor('goods/couponlist', 2)
     expect(api.sent('goods/couponlist').map(pageOf)).toEqual([1, 2])
-    await expect.poll(() => home().locator('.coupon-card').count()).toBe(20)
-    expect(await home().locator('.coupon-card-title').nth(10).textContent()).toContain(' 200')
+    await expect.poll(() => home(page).locator('.coupon-card').count()).toBe(20)
+    expect(await home(page).locator('.coupon-card-title').nth(10).textContent()).toContain(' 200')
   })
 
-  it('pulling down reloads page 1 and replaces the cards', async () => {
-    const scroller = home().locator('.page-scroll')
+  test('pulling down reloads page 1 and replaces the cards', async ({ page, api, context }) => {
+    const scroller = home(page).locator('.page-scroll')
     await scroller.evaluate((el) => el.scrollTo(0, 0))
     const cdp = await context.newCDPSession(page)
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
@@ -107,21 +87,21 @@ describe('goods lists in a phone browser', () => {
     await touch('touchEnd', 460)
     await api.waitFor('goods/couponlist', before + 1)
     expect(pageOf(api.sent('goods/couponlist')[before])).toBe(1)
-    await expect.poll(() => home().locator('.coupon-card').count()).toBe(10)
-    expect(await home().locator('.coupon-card-title').first().textContent()).toMatch(/^R1 /)
+    await expect.poll(() => home(page).locator('.coupon-card').count()).toBe(10)
+    expect(await home(page).locator('.coupon-card-title').first().textContent()).toMatch(/^R1 /)
   })
 
-  it('a card opens the detail screen with its item id', async () => {
-    await firstCard(home()).tap()
+  test('a card opens the detail screen with its item id', async ({ page, api }) => {
+    await firstCard(home(page)).tap()
     await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/detail/goodsinfo?itemid=6000100')
     expect((await api.waitFor('items/goodsinfo')).fields).toEqual({ itemid: '6000100' })
     await page.goBack()
     await expect.poll(() => page.locator('section[data-route="pages/detail/goodsinfo"]').count()).toBe(0)
   })
 
-  it('the second tab shows type 2 and keeps page 1 in localStorage with its expiry stamp', async () => {
+  test('the second tab shows type 2 and keeps page 1 in localStorage with its expiry stamp', async ({ page, api }) => {
     await page.locator('.tab-bar-item', { hasText: '9.9包邮' }).tap()
-    const jiu = screen('pages/jiu/index')
+    const jiu = screen(page, 'pages/jiu/index')
     await expect.poll(() => jiu.locator('.coupon-card').count()).toBe(10)
     expect(api.sent('goods/column').map((r) => r.fields)).toEqual([{ page: '1', type: '2' }])
     expect(await jiu.locator('.coupon-card-title').first().textContent()).toMatch(/^T2 /)
@@ -134,8 +114,10 @@ describe('goods lists in a phone browser', () => {
     expect(Math.abs(stamp - (Math.floor(Date.now() / 1000) + 86400))).toBeLessThan(60)
   })
 
-  it('on the second tab the scroll-to-top button appears above the tab bar and takes the list back up', async () => {
-    const jiu = screen('pages/jiu/index')
+  test('on the second tab the scroll-to-top button appears above the tab bar and takes the list back up', async ({
+    page,
+  }) => {
+    const jiu = screen(page, 'pages/jiu/index')
     const button = jiu.locator('.scroll-top')
     await jiu.locator('.page-scroll').evaluate((el) => el.scrollTo(0, 600))
     await expect.poll(() => button.evaluate((el) => getComputedStyle(el).opacity)).toBe('1')

@@ -1,57 +1,41 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { AddressInfo } from 'node:net'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import type { FastifyInstance } from 'fastify'
+import type { Page } from 'playwright-core'
 import { buildServer } from '../server/app'
-import { launchBrowser, newPhone, screenshot } from './support/browser'
+import { describe, expect, test as phoneTest } from './support/phone-test'
 import { distDir } from './support/paths'
 
 const MOBILE = '13800138000'
 const PASSWORD = 'secret123'
 
-describe('member journey against the reference backend', () => {
-  let browser: Browser
-  let server: FastifyInstance
-  let origin: string
-  let context: BrowserContext
-  let page: Page
-  // the SMS gateway of this server hands every code to the test, as a phone would show it
-  const codes: Array<{ mobile: string; code: string; type: number }> = []
+// the SMS gateway of this server hands every code to the test, as a phone would show it
+const codes: Array<{ mobile: string; code: string; type: number }> = []
 
-  beforeAll(async () => {
-    server = await buildServer({
-      dbPath: ':memory:',
-      tklApiKey: 'demo0key01',
-      tklPid: 'mm_1000001_2000002_3000003',
-      staticDir: distDir,
-      sms: {
-        async send(mobile, code, type) {
-          codes.push({ mobile, code, type })
-        },
+// eslint-disable-next-line no-empty-pattern
+const test = phoneTest.extend('origin', { scope: 'file' }, async ({}, { onCleanup }) => {
+  const server = await buildServer({
+    dbPath: ':memory:',
+    tklApiKey: 'demo0key01',
+    tklPid: 'mm_1000001_2000002_3000003',
+    staticDir: distDir,
+    sms: {
+      async send(mobile, code, type) {
+        codes.push({ mobile, code, type })
       },
-    })
-    await server.listen({ host: '127.0.0.1', port: 0 })
-    origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`
-    browser = await launchBrowser()
-    ;({ context, page } = await newPhone(browser, origin))
+    },
   })
+  onCleanup(() => server.close())
+  await server.listen({ host: '127.0.0.1', port: 0 })
+  return `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`
+})
 
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') await screenshot(page, ctx.task.name)
-  })
+describe('member journey against the reference backend', () => {
+  const screen = (page: Page, route: string) =>
+    page.locator(`section.page-frame[data-route="${route}"]:not(.is-hidden)`)
+  const stackTop = (page: Page) => page.evaluate(() => location.hash)
 
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
-    await server?.close()
-  })
-
-  const screen = (route: string) => page.locator(`section.page-frame[data-route="${route}"]:not(.is-hidden)`)
-  const stackTop = () => page.evaluate(() => location.hash)
-
-  it('registers with an SMS code, logs in and is greeted after a reload', async () => {
+  test('registers with an SMS code, logs in and is greeted after a reload', async ({ page, origin }) => {
     await page.goto(origin + '/#/pages/member/register')
-    const register = screen('pages/member/register')
+    const register = screen(page, 'pages/member/register')
     await expect.poll(() => register.locator('.title-bar-text').textContent()).toBe('注册')
     await expect
       .poll(() => register.locator('.member-logo img').evaluate((img: HTMLImageElement) => img.naturalWidth))
@@ -75,9 +59,9 @@ describe('member journey against the reference backend', () => {
     await register.locator('input[name="password"]').fill(PASSWORD)
     await register.locator('button[type="submit"]').tap()
 
-    const login = screen('pages/member/login')
+    const login = screen(page, 'pages/member/login')
     await expect.poll(() => login.locator('.title-bar-text').textContent()).toBe('登录')
-    expect(await stackTop()).toBe('#/pages/member/login')
+    expect(await stackTop(page)).toBe('#/pages/member/login')
 
     // a wrong password first: the server's message, and the screen stays
     await login.locator('input[name="mobile"]').fill(MOBILE)
@@ -90,7 +74,7 @@ describe('member journey against the reference backend', () => {
     await login.locator('button[type="submit"]').tap()
     // the login screen closes onto the registration screen below it
     await expect.poll(() => page.locator('section[data-route="pages/member/login"]').count()).toBe(0)
-    await expect.poll(stackTop).toBe('#/pages/member/register')
+    await expect.poll(() => stackTop(page)).toBe('#/pages/member/register')
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('user_account'))) ?? 'null') as Record<
       string,
       unknown
@@ -100,7 +84,7 @@ describe('member journey against the reference backend', () => {
 
     await page.goto(origin + '/#/pages/member/index')
     await page.reload()
-    const centre = screen('pages/member/index')
+    const centre = screen(page, 'pages/member/index')
     await expect.poll(() => centre.locator('.greeting').textContent()).toBe(`Hi，${MOBILE}`)
     await expect
       .poll(() => centre.locator('.avatar').evaluate((img: HTMLImageElement) => img.naturalWidth))
@@ -111,13 +95,13 @@ describe('member journey against the reference backend', () => {
     expect(await page.locator('.tab-bar').isVisible()).toBe(false)
   })
 
-  it('logs out from the member centre after confirming, and stays logged out after a reload', async () => {
-    const centre = screen('pages/member/index')
+  test('logs out from the member centre after confirming, and stays logged out after a reload', async ({ page }) => {
+    const centre = screen(page, 'pages/member/index')
     await centre.locator('.row', { hasText: '退出帐号' }).tap()
     await centre.locator('.simple-modal__confirm').tap()
     await expect.poll(() => centre.locator('.greeting').textContent()).toBe('Hi，您未登录')
     expect(await page.evaluate(() => localStorage.getItem('user_account'))).toBeNull()
     await page.reload()
-    await expect.poll(() => screen('pages/member/index').locator('.greeting').textContent()).toBe('Hi，您未登录')
+    await expect.poll(() => screen(page, 'pages/member/index').locator('.greeting').textContent()).toBe('Hi，您未登录')
   })
 })

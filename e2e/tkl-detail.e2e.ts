@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { PHONE_USER_AGENT, launchBrowser, newPhone, screenshot } from './support/browser'
-import { ok, startFakeApi, type FakeApi } from './support/fake-api'
+import { describe, expect, test as phoneTest } from './support/phone-test'
+import { PHONE_USER_AGENT, newPhone } from './support/browser'
+import { ok } from './support/fake-api'
 
 const SHARED = '￥Ab12Cd34Ef￥'
 const OWN_CODE = '€Zy98Xw76Vu€'
@@ -22,45 +21,32 @@ const detail = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
-describe('tao-passwords in a phone browser', () => {
-  let browser: Browser
-  let api: FakeApi
-  let context: BrowserContext
-  let page: Page
-
-  beforeAll(async () => {
-    browser = await launchBrowser()
-    api = await startFakeApi()
-    api.on('config/getinfo', () => ok({ clear_cache: 0 }))
-    api.on('config/update', () => ({ code: 404, data: null, msg: 'no update' }))
-    api.on('get_taokouling', () => ({ status: 200, raw: true, body: `<p>复制 ${OWN_CODE} 打开手机淘宝</p>` }))
-    ;({ context, page } = await newPhone(browser, api.origin, { clipboard: true }))
-  })
-
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') await screenshot(page, ctx.task.name)
-  })
-
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
-    await api?.close()
-  })
-
+const test = phoneTest
+  .extend('phoneOptions', { scope: 'file' }, { clipboard: true })
   /** Puts text on the clipboard from a page of the app's origin. */
-  async function copy(text: string) {
-    await page.goto(api.origin + '/nothing-here')
+  .extend('copy', ({ page, origin }) => async (text: string) => {
+    await page.goto(origin + '/nothing-here')
     await page.evaluate((t) => navigator.clipboard.writeText(t), text)
-  }
+  })
 
-  it('a code on the clipboard at launch opens the buy prompt with the decoded title', async () => {
+describe('tao-passwords in a phone browser', () => {
+  test.beforeAll(({ api }) => {
+    api.on('get_taokouling', () => ({ status: 200, raw: true, body: `<p>复制 ${OWN_CODE} 打开手机淘宝</p>` }))
+  })
+
+  test('a code on the clipboard at launch opens the buy prompt with the decoded title', async ({
+    page,
+    api,
+    start,
+    copy,
+  }) => {
     api.on('tkl/tkljm', () => ({
       msg: '调用成功',
       url: `https://item.taobao.com/item.htm?id=${ITEM}`,
       content: '夏季纯棉T恤 男士宽松短袖',
     }))
     await copy(`【淘宝】复制这条信息${SHARED}打开手机淘宝`)
-    await page.goto(api.origin + '/')
+    await start()
 
     const prompt = page.locator('section[data-route="pages/index/index"] .simple-modal.is-visible')
     await expect.poll(() => prompt.locator('.buy-prompt__title').textContent()).toBe('夏季纯棉T恤 男士宽松短袖')
@@ -83,11 +69,16 @@ describe('tao-passwords in a phone browser', () => {
     await expect.poll(() => prompt.count()).toBe(1)
   })
 
-  it('on a detail screen "领券购买" shows the buy text and "一键复制" leaves the code on the clipboard', async () => {
+  test('on a detail screen "领券购买" shows the buy text and "一键复制" leaves the code on the clipboard', async ({
+    page,
+    api,
+    start,
+    copy,
+  }) => {
     api.on('tkl/tkljm', () => ({ msg: '调用失败' }))
     api.on('items/goodsinfo', () => ok(detail({ goods_desc: '很长的描述，'.repeat(200) })))
     await copy('没有口令')
-    await page.goto(api.origin + `/#/pages/detail/goodsinfo?itemid=${ITEM}`)
+    await start(`#/pages/detail/goodsinfo?itemid=${ITEM}`)
     const screen = page.locator('section[data-route="pages/detail/goodsinfo"]')
     await expect.poll(() => screen.locator('.goods-price__value').textContent()).toBe('39.90')
     expect((await api.waitFor('items/goodsinfo')).fields).toEqual({ itemid: ITEM })
@@ -121,7 +112,11 @@ describe('tao-passwords in a phone browser', () => {
     expect(hint!.y).toBeGreaterThanOrEqual(box!.y + 260)
   })
 
-  it('a browser that refuses to read the clipboard shows nothing and asks nothing', async () => {
+  test('a browser that refuses to read the clipboard shows nothing and asks nothing', async ({
+    api,
+    browser,
+    copy,
+  }) => {
     await copy(SHARED)
     // another phone's requests: the first one may still be reading the clipboard it was given
     const userAgent = PHONE_USER_AGENT + ' refusing'

@@ -82,7 +82,9 @@ export async function mountApp(route?: string, options: HostOptions = {}): Promi
       return page
     },
     topElement() {
-      const el = document.querySelector<HTMLElement>(`section.page-frame[data-route="${host.top().def.path}"]:not(.is-hidden)`)
+      const el = document.querySelector<HTMLElement>(
+        `section.page-frame[data-route="${host.top().def.path}"]:not(.is-hidden)`,
+      )
       if (!el) throw new Error('the top screen is not drawn')
       return el
     },

@@ -83,7 +83,9 @@ export async function startFakeApi(dist = distDir): Promise<FakeApi> {
         const reply = handler ? await handler(recorded) : { code: 404, data: null, msg: 'no handler' }
         const { status, body: out, raw } = isReply(reply) ? reply : { status: 200, body: reply, raw: false }
         const text = raw || typeof out === 'string' ? String(out) : JSON.stringify(out)
-        res.writeHead(status, { 'content-type': raw || typeof out === 'string' ? 'text/html; charset=utf-8' : 'application/json' })
+        res.writeHead(status, {
+          'content-type': raw || typeof out === 'string' ? 'text/html; charset=utf-8' : 'application/json',
+        })
         res.end(text)
       })().catch((error: unknown) => {
         res.writeHead(500)
@@ -119,7 +121,8 @@ export async function startFakeApi(dist = distDir): Promise<FakeApi> {
     async waitFor(path, count = 1, timeoutMs = 10000) {
       const deadline = Date.now() + timeoutMs
       while (api.sent(path).length < count) {
-        if (Date.now() > deadline) throw new Error(`no request to ${path} (wanted ${count}, got ${api.sent(path).length})`)
+        if (Date.now() > deadline)
+          throw new Error(`no request to ${path} (wanted ${count}, got ${api.sent(path).length})`)
         await new Promise<void>((resolve) => {
           waiters.push(resolve)
           setTimeout(resolve, 100)
