@@ -131,15 +131,18 @@ describe('a goods list without cards says why', () => {
     { route: '/pages/product/list?cid=12&keyword=x', path: 'goods/classifylist' },
   ]
 
-  it.each(lists)('$path from $route: an empty first page shows a picture and "没有找到相关商品"', async ({ route, path }) => {
-    const host = await open(route)
-    expect(notice(host)).toBeNull()
-    await respond(host, path, answer(200, []))
-    expect(noticeText(host)).toBe('没有找到相关商品')
-    expect(notice(host)!.querySelector('svg')).not.toBeNull()
-    expect(retryButton(host)).toBeUndefined()
-    expect(host.topElement().querySelector('.loading-block, .load-more')).toBeNull()
-  })
+  it.each(lists)(
+    '$path from $route: an empty first page shows a picture and "没有找到相关商品"',
+    async ({ route, path }) => {
+      const host = await open(route)
+      expect(notice(host)).toBeNull()
+      await respond(host, path, answer(200, []))
+      expect(noticeText(host)).toBe('没有找到相关商品')
+      expect(notice(host)!.querySelector('svg')).not.toBeNull()
+      expect(retryButton(host)).toBeUndefined()
+      expect(host.topElement().querySelector('.loading-block, .load-more')).toBeNull()
+    },
+  )
 
   const failures = [
     { how: 'another code', fail: (host: TestHost, path: string) => respond(host, path, answer(500, null)) },
