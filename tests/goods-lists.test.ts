@@ -298,7 +298,7 @@ describe('home screen', () => {
       seed('app_index_navlist', navs, 86400)(p)
     })
     expect(host.platform.requestsTo('index/')).toHaveLength(0)
-    expect(host.topElement().querySelectorAll('.home-banner .van-swipe-item')).toHaveLength(2)
+    expect(host.topElement().querySelectorAll('.home-banner .home-banner-slide')).toHaveLength(2)
     expect(host.topElement().querySelectorAll('.home-nav-entry')).toHaveLength(2)
     await respond(host, 'goods/couponlist', answer(200, pageOf(1)))
     vi.advanceTimersByTime(999)
@@ -309,7 +309,7 @@ describe('home screen', () => {
     expect(host.platform.requestsTo('index/banner')).toHaveLength(1)
     const fresh = [{ id: 9, title: '新品', image: 'https://img.test/b9.png' }]
     await respond(host, 'index/banner', answer(200, fresh))
-    expect(host.topElement().querySelectorAll('.home-banner .van-swipe-item')).toHaveLength(1)
+    expect(host.topElement().querySelectorAll('.home-banner .home-banner-slide')).toHaveLength(1)
     expect(stored(host.platform, 'app_index_banner')).toEqual(fresh)
     expect(stampOf(host.platform, 'app_index_banner')).toBe(nowSeconds(host.platform) + 43200)
     expect(host.platform.requestsTo('index/navlist')).toHaveLength(0)

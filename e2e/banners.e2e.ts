@@ -1,0 +1,84 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, newPhone, screenshot } from './support/browser'
+import { ok, startFakeApi, type FakeApi } from './support/fake-api'
+
+const BANNERS = 5000
+const banners = Array.from({ length: BANNERS }, (_, i) => ({
+  id: i + 1,
+  title: `专题 ${i + 1} ` + '夏日清凉好物推荐'.repeat(20),
+  image: `/static/img/index/juhuasuan-title.png?${i}`,
+}))
+const goods = Array.from({ length: 10 }, (_, i) => ({
+  itemid: String(7000 + i),
+  title: `保温杯 ${i}`,
+  picture: '/static/img/load.gif',
+  price: 39.9,
+  yprice: 29.9,
+  volume: 10,
+  coupon: 10,
+}))
+
+describe('a home screen sent thousands of banners', () => {
+  let browser: Browser
+  let api: FakeApi
+  let context: BrowserContext
+  let page: Page
+
+  beforeAll(async () => {
+    browser = await launchBrowser()
+    api = await startFakeApi()
+    api.on('config/getinfo', () => ok({ clear_cache: 0 }))
+    api.on('config/update', () => ({ code: 404, data: null, msg: '' }))
+    api.on('index/banner', () => ok(banners))
+    api.on('index/navlist', () => ok([]))
+    api.on('goods/juhuasuanlist', () => ok([]))
+    api.on('goods/couponlist', () => ok(goods))
+    api.on('goods/column', () => ok(goods))
+    api.on('goods/bannerlist', () => new Promise(() => undefined))
+    ;({ context, page } = await newPhone(browser, api.origin))
+    const cdp = await context.newCDPSession(page)
+    // a mid-range phone: the carousel must stay responsive however long the list is
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  })
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') await screenshot(page, ctx.task.name)
+  })
+
+  afterAll(async () => {
+    await context?.close()
+    await browser?.close()
+    await api?.close()
+  })
+
+  const home = () => page.locator('section.page-frame[data-route="pages/index/index"]')
+
+  it('shows its cards, answers a tab switch, and turns, taps and counts its slides', async () => {
+    const started = Date.now()
+    await page.goto(api.origin + '/')
+    await home().locator('.coupon-card').first().waitFor({ timeout: 20_000 })
+    // the timer's reload brings all 5000 a second after the cards
+    await expect.poll(() => api.sent('index/banner').length, { timeout: 10_000 }).toBe(2)
+    await page.waitForTimeout(300)
+    const firstCardMs = Date.now() - started
+    const tabAsked = Date.now()
+    await page.locator('.tab-bar-item', { hasText: '9.9包邮' }).tap()
+    await page.locator('section.page-frame[data-route="pages/jiu/index"] .coupon-card').first().waitFor()
+    const tabMs = Date.now() - tabAsked
+    console.log(`5000 banners at 4x CPU: first card and banners after ${firstCardMs} ms, tab switch ${tabMs} ms`)
+    // a loose liveness bound; the 2 s figure is measured on a quiet machine, not asserted
+    expect(tabMs).toBeLessThan(15_000)
+
+    await page.locator('.tab-bar-item', { hasText: '首页' }).tap()
+    const carousel = home().locator('.banner-carousel')
+    expect(await carousel.locator('.banner-carousel-slide').count()).toBeLessThanOrEqual(3)
+    expect(await carousel.locator('.banner-carousel-dots i').count()).toBe(0)
+    await expect
+      .poll(() => carousel.locator('.banner-carousel-count').textContent(), { timeout: 10_000 })
+      .toMatch(/^\s*2 \/ 5000\s*$/)
+    await carousel.locator('.banner-carousel-slide:not([inert]) .home-banner-slide').click()
+    const request = await api.waitFor('goods/bannerlist')
+    expect(request.fields.id).toBe('2')
+  })
+})
