@@ -10,7 +10,7 @@ import type { ServerContext } from './context'
 import { openDatabase } from './db'
 import { GoodsQueries } from './goods'
 import { ApiError, type Envelope } from './http'
-import { Members } from './members'
+import { LIMITS, Members, type Limits } from './members'
 import { collectRoutes } from './routes/collect'
 import { configRoutes } from './routes/config'
 import { goodsRoutes } from './routes/goods'
@@ -50,6 +50,8 @@ export interface ServerOptions {
   logRequests?: boolean
   /** trust X-Forwarded-For, for a server behind a reverse proxy */
   trustProxy?: boolean
+  /** rate limits and hashing bounds, each defaulting to LIMITS */
+  limits?: Partial<Limits>
   /** the clock, in ms; tests move it to expire codes and limits */
   now?: () => number
 }
@@ -84,7 +86,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ctx: ServerContext = {
     db,
     goods: new GoodsQueries(db, (options.publicUrl ?? '').replace(/\/+$/, '')),
-    members: new Members(db, options.sms ?? logSmsSender(app.log), now),
+    members: new Members(db, options.sms ?? logSmsSender(app.log), now, { ...LIMITS, ...options.limits }),
     tkl: new TklCodes(db, now),
     updates: new UpdatePackages(db, options.updatesDir ?? join(options.dataDir ?? 'data', 'updates'), now),
     publicUrl: (options.publicUrl ?? '').replace(/\/+$/, ''),

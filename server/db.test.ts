@@ -70,6 +70,17 @@ describe('database', () => {
     db.close()
   })
 
+  it.each([
+    // run at every failed login and every login: a whole-table read here blocks the server
+    ['old attempts', 'DELETE FROM attempts WHERE at < ?'],
+    ['ended sessions', 'DELETE FROM sessions WHERE expires_at <= ?'],
+  ])('finds %s to clean up by an index', (_name, sql) => {
+    const db = openDatabase(':memory:')
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(0) as Array<{ detail: string }>
+    db.close()
+    expect(plan.map((step) => step.detail).join('; ')).toMatch(/USING (COVERING )?INDEX/)
+  })
+
   it('does not seed twice into a database that already has the catalogue', () => {
     const db = openDatabase(':memory:')
     expect(seedCatalogue(db, TEST_START)).toBe(true)

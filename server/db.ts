@@ -183,6 +183,12 @@ const migrations: Array<string | ((db: Db) => void)> = [
       indexSearchText(db, row.itemid, text)
     }
   },
+  // 4: the clean-ups that run at every failed login and every login find their old rows by index
+  // instead of reading the whole table
+  `
+  CREATE INDEX IF NOT EXISTS attempts_at ON attempts (at);
+  CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions (expires_at);
+  `,
 ]
 
 export const SCHEMA_VERSION = migrations.length

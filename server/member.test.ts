@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase } from './db'
 import type { CouponItem } from './goods'
 import type { MemberRecord } from './members'
-import { startTestServer, type TestServer } from './testing'
+import { startTestServer, type Fields, type TestServer } from './testing'
 
 const MINUTE = 60_000
 const MOBILE = '13800138000'
@@ -251,7 +251,149 @@ describe('SMS codes', () => {
   })
 })
 
+describe('password length', () => {
+  // the rule counts characters: six Chinese characters are 18 bytes, six emoji 12 UTF-16 units
+  const lengths: Array<[string, string, boolean]> = [
+    ['5 characters', 'a'.repeat(5), false],
+    ['6 characters', 'a'.repeat(6), true],
+    ['32 characters', 'a'.repeat(32), true],
+    ['33 characters', 'a'.repeat(33), false],
+    ['6 Chinese characters', '密码很安全吧', true],
+    ['6 emoji', '😀'.repeat(6), true],
+    ['5 emoji', '😀'.repeat(5), false],
+  ]
+  const refused = { code: 400, data: null, msg: '密码长度应为6到32位' }
+
+  it.each(lengths)('registration with %s', async (_name, password, accepted) => {
+    await sendSms(MOBILE, 1)
+    const answer = await register(MOBILE, password, server.lastCode(MOBILE))
+    expect(answer.body).toEqual(accepted ? { code: 200, data: null, msg: '注册成功，请登录' } : refused)
+    if (accepted) expect((await login(MOBILE, password)).body.code).toBe(200)
+  })
+
+  it.each(lengths)('reset with %s', async (_name, password, accepted) => {
+    await registered()
+    server.clock.advance(MINUTE)
+    await sendSms(MOBILE, 2)
+    const answer = await forgot(MOBILE, password, server.lastCode(MOBILE))
+    expect(answer.body).toEqual(accepted ? { code: 200, data: null, msg: '密码已重置，请重新登录' } : refused)
+    expect((await login(MOBILE, accepted ? password : PASSWORD)).body.code).toBe(200)
+  })
+})
+
+describe('registered numbers stay unlisted', () => {
+  const OTHER = '13900139000'
+
+  it.each([
+    ['registration', (mobile: string, code: string) => register(mobile, PASSWORD, code)],
+    ['reset', (mobile: string, code: string) => forgot(mobile, PASSWORD, code)],
+  ])('%s answers a made-up code the same for a registered and an unknown number', async (_name, send) => {
+    await registered()
+    const known = await send(MOBILE, '123456')
+    const unknown = await send(OTHER, '123456')
+    expect(known.body).toEqual({ code: 400, data: null, msg: '验证码已失效，请重新获取' })
+    expect(unknown.body).toEqual(known.body)
+  })
+
+  it('counts every code request of an address, refusals that tell of a number included', async () => {
+    await registered()
+    // one code sent so far; 19 probes of registered or unknown numbers use up the rest of the hour
+    for (let i = 0; i < 19; i++) {
+      const answer = await sendSms(i % 2 ? MOBILE : OTHER, i % 2 ? 1 : 2)
+      expect(answer.body.code).toBe(i % 2 ? 409 : 404)
+    }
+    for (const [mobile, type] of [
+      [MOBILE, 1],
+      [OTHER, 2],
+      ['13700137000', 1],
+    ] as const) {
+      expect((await sendSms(mobile, type)).body).toMatchObject({ code: 429, msg: '操作过于频繁，请稍后再试' })
+    }
+    // another address is not held up
+    const elsewhere = await server.post('/api/open/sendSms', { mobile: '13700137000', type: 1 }, {}, '10.0.0.2')
+    expect(elsewhere.body.code).toBe(200)
+  })
+
+  it('counts wrong and missing codes of an address across numbers', async () => {
+    for (let i = 0; i < 20; i++) {
+      const answer = await register(`1380013${String(i).padStart(4, '0')}`, PASSWORD, '123456')
+      expect(answer.body.code).toBe(400)
+    }
+    expect((await sendSms(OTHER, 1)).body.code).toBe(200)
+    // even the right code waits: guessing across numbers costs as much as probing them
+    expect((await register(OTHER, PASSWORD, server.lastCode(OTHER))).body).toMatchObject({
+      code: 429,
+      msg: '操作过于频繁，请稍后再试',
+    })
+    server.clock.advance(60 * MINUTE)
+    await sendSms(OTHER, 1)
+    expect((await register(OTHER, PASSWORD, server.lastCode(OTHER))).body.code).toBe(200)
+  })
+})
+
+describe('logout', () => {
+  const list = (token: string) => server.post('/api/collect/list', { token })
+
+  it('ends the token it is given, and only that one', async () => {
+    await registered()
+    const phone = (await login(MOBILE, PASSWORD)).body.data.token
+    const tablet = (await login(MOBILE, PASSWORD)).body.data.token
+    expect((await server.post('/api/open/logout', { token: phone })).body).toEqual({
+      code: 200,
+      data: null,
+      msg: '已退出登录',
+    })
+    expect((await list(phone)).body).toMatchObject({ code: 401, msg: '登录已失效，请重新登录' })
+    expect((await list(tablet)).body.code).toBe(200)
+  })
+
+  it.each([
+    [
+      'an ended token',
+      async (token: string): Promise<Fields> => {
+        await server.post('/api/open/logout', { token })
+        return { token }
+      },
+    ],
+    ['a made-up token', async (): Promise<Fields> => ({ token: 'x'.repeat(43) })],
+    ['no token', async (): Promise<Fields> => ({})],
+  ])('answers %s the same, so the app can forget it either way', async (_name, fields) => {
+    await registered()
+    const token = (await login(MOBILE, PASSWORD)).body.data.token
+    expect((await server.post('/api/open/logout', await fields(token))).body).toEqual({
+      code: 200,
+      data: null,
+      msg: '已退出登录',
+    })
+  })
+
+  it('keeps the ten newest sessions of a member', async () => {
+    await registered()
+    const tokens: string[] = []
+    for (let i = 0; i < 12; i++) {
+      tokens.push((await login(MOBILE, PASSWORD)).body.data.token)
+      server.clock.advance(1000)
+    }
+    const alive = await Promise.all(tokens.map(async (token) => (await list(token)).body.code === 200))
+    expect(alive).toEqual([false, false, ...Array(10).fill(true)])
+  })
+})
+
 describe('login limits', () => {
+  it.each([
+    // the right password comes last: it must not get in on the back of tries still being checked
+    ['one number', 60, (i: number) => [MOBILE, i === 59 ? PASSWORD : `wrong-${i}`], 5],
+    ['one address across numbers', 200, (i: number) => [`1380014${String(i).padStart(4, '0')}`, PASSWORD], 20],
+  ] as const)('counts parallel tries at %s as the tries they are', async (_name, count, fields, checked) => {
+    await registered()
+    const answers = await Promise.all(
+      Array.from({ length: count }, (_, i) => login(...(fields(i) as [string, string]))),
+    )
+    const codes = answers.map((answer) => answer.body.code)
+    expect(codes.filter((code) => code === 401)).toHaveLength(checked)
+    expect(codes.filter((code) => code === 429)).toHaveLength(count - checked)
+  })
+
   it('locks a number for 15 minutes after five failed logins', async () => {
     await registered()
     for (let i = 0; i < 5; i++) expect((await login(MOBILE, 'wrong-password')).body.code).toBe(401)

@@ -30,8 +30,16 @@ export interface TestServer {
   /** every code handed to the SMS gateway, newest last */
   sms: Array<{ mobile: string; code: string; type: SmsType }>
   lastCode(mobile: string): string
-  post<T = unknown>(path: string, fields?: Fields, headers?: Record<string, string>): Promise<Answer<Envelope<T>>>
+  /** `from`: the client's address (127.0.0.1 when not given) */
+  post<T = unknown>(
+    path: string,
+    fields?: Fields,
+    headers?: Record<string, string>,
+    from?: string,
+  ): Promise<Answer<Envelope<T>>>
   get(path: string, headers?: Record<string, string>): Promise<Answer>
+  /** Listens on a free loopback port for real HTTP requests and gives the base address, "http://127.0.0.1:N". */
+  listen(): Promise<string>
   close(): Promise<void>
 }
 
@@ -87,10 +95,11 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       if (!entry) throw new Error(`no code was sent to ${mobile}`)
       return entry.code
     },
-    async post<T>(path: string, fields: Fields = {}, headers: Record<string, string> = {}) {
+    async post<T>(path: string, fields: Fields = {}, headers: Record<string, string> = {}, from?: string) {
       const response = await app.inject({
         method: 'POST',
         url: path,
+        remoteAddress: from,
         payload: form(fields),
         headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
       })
@@ -99,6 +108,33 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     async get(path, headers = {}) {
       return answer(await app.inject({ method: 'GET', url: path, headers }))
     },
+    async listen() {
+      await app.listen({ host: '127.0.0.1', port: 0 })
+      const address = app.server.address()
+      if (!address || typeof address === 'string') throw new Error('the test server has no port')
+      return `http://127.0.0.1:${address.port}`
+    },
     close: () => app.close(),
   }
+}
+
+/** Answers of real HTTP requests as the test server's own helpers give them. */
+export async function fetchAnswer(url: string, init: RequestInit = {}): Promise<Answer<Envelope>> {
+  const response = await fetch(url, init)
+  const text = await response.text()
+  return {
+    status: response.status,
+    headers: Object.fromEntries(response.headers),
+    text,
+    body: parse(text) as Envelope,
+  }
+}
+
+/** A form POST over real HTTP. */
+export function postForm(url: string, fields: Fields = {}, headers: Record<string, string> = {}) {
+  return fetchAnswer(url, {
+    method: 'POST',
+    body: form(fields),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+  })
 }

@@ -10,7 +10,7 @@ function readType(form: Form, expected?: SmsType): SmsType {
   return type
 }
 
-/** open/*: SMS codes, registration, password reset and login. */
+/** open/*: SMS codes, registration, password reset, login and logout. */
 export function memberRoutes(app: FastifyInstance, { members }: ServerContext): void {
   app.post('/open/sendSms', async (request) => {
     const form = Form.of(request)
@@ -27,7 +27,7 @@ export function memberRoutes(app: FastifyInstance, { members }: ServerContext): 
     const password = form.text('password', { label: '密码', required: true, max: 64 })
     const code = form.text('code', { label: '验证码', required: true, max: 10 }).trim()
     readType(form, 1)
-    await members.register(mobile, password, code)
+    await members.register(mobile, password, code, request.ip)
     return ok(null, '注册成功，请登录')
   })
 
@@ -37,7 +37,7 @@ export function memberRoutes(app: FastifyInstance, { members }: ServerContext): 
     const password = form.text('password', { label: '密码', required: true, max: 64 })
     const code = form.text('code', { label: '验证码', required: true, max: 10 }).trim()
     readType(form, 2)
-    await members.resetPassword(mobile, password, code)
+    await members.resetPassword(mobile, password, code, request.ip)
     return ok(null, '密码已重置，请重新登录')
   })
 
@@ -46,5 +46,12 @@ export function memberRoutes(app: FastifyInstance, { members }: ServerContext): 
     const mobile = form.text('mobile', { label: '手机号码', required: true, max: 20 }).trim()
     const password = form.text('password', { label: '密码', required: true, max: 64 })
     return ok(await members.login(mobile, password, request.ip), '登录成功')
+  })
+
+  app.post('/open/logout', async (request) => {
+    const form = Form.of(request)
+    members.logout(form.text('token', { label: '登录凭证', max: 200 }))
+    // the same answer whether the token was live or not: the app forgets it either way
+    return ok(null, '已退出登录')
   })
 }

@@ -25,6 +25,8 @@ export const api = {
     login: 'open/login',
     register: 'open/register',
     forgot: 'open/forgot',
+    // ends the session on the server too, so a token left behind on the phone is worth nothing
+    logout: 'open/logout',
   },
   collect: {
     add: 'collect/add',

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative, resolve } from 'node:path'
 import { mountApp, type TestHost } from '../../../tests/host'
-import { answer, type FakePlatform } from '../../../tests/fakes/platform'
+import { answer, type FakePlatform, type PendingRequest } from '../../../tests/fakes/platform'
 import { fill, find, tap } from '../../../tests/forms'
 
 let host: TestHost | undefined
@@ -127,6 +127,22 @@ describe('member centre', () => {
     expect(greeting()).toBe('Hi，您未登录')
     expect(rowLabels()).toEqual(['帮助与反馈', '服务条款及隐私'])
     expect(host!.toasts).toEqual([{ title: '已退出登录', durationMs: 1000 }])
+    const ended = host!.platform.pending('open/logout')
+    expect(ended.fields).toEqual({ token: 'tok' })
+  })
+
+  it.each([
+    ['a refusal', (request: PendingRequest) => request.respond(answer(500, null, '服务器内部错误'))],
+    ['no answer', (request: PendingRequest) => request.fail()],
+  ])('logging out forgets the member on %s from the server', async (_, settle) => {
+    await open(cached({ token: 'tok', phone: '13800138000' }))
+    await tap(screen(), '.row', '退出帐号')
+    await tap(screen(), '.simple-modal__confirm')
+    settle(host!.platform.pending('open/logout'))
+    await host!.settle()
+    expect(host!.services.store.hasLogin).toBe(false)
+    expect(host!.platform.store.has('user_account')).toBe(false)
+    expect(greeting()).toBe('Hi，您未登录')
   })
 
   it('a cached record that is not a record greets a guest', async () => {
