@@ -239,10 +239,11 @@ describe('isSuccess', () => {
 })
 
 describe('api', () => {
-  it('holds the twenty paths in five groups, the hot keywords among them', () => {
+  it('holds the twenty paths in five groups, the hot keywords among them, and the logout path', () => {
     const paths = Object.values(api).flatMap((group) => Object.values(group))
-    expect(paths).toHaveLength(20)
-    expect(new Set(paths).size).toBe(20)
+    expect(paths).toHaveLength(21)
+    expect(new Set(paths).size).toBe(21)
+    expect(api.member.logout).toBe('open/logout')
     expect(Object.keys(api)).toEqual(['home', 'common', 'goods', 'member', 'collect'])
     expect(paths.every((p) => !p.startsWith('/'))).toBe(true)
     expect(api.goods.juhusuan).toBe('goods/juhuasuanlist')
