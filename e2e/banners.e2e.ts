@@ -1,7 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhone, screenshot } from './support/browser'
-import { ok, startFakeApi, type FakeApi } from './support/fake-api'
+import { describe, expect, test } from './support/phone-test'
+import { ok } from './support/fake-api'
 
 const BANNERS = 5000
 const banners = Array.from({ length: BANNERS }, (_, i) => ({
@@ -20,44 +18,23 @@ const goods = Array.from({ length: 10 }, (_, i) => ({
 }))
 
 describe('a home screen sent thousands of banners', () => {
-  let browser: Browser
-  let api: FakeApi
-  let context: BrowserContext
-  let page: Page
-
-  beforeAll(async () => {
-    browser = await launchBrowser()
-    api = await startFakeApi()
-    api.on('config/getinfo', () => ok({ clear_cache: 0 }))
-    api.on('config/update', () => ({ code: 404, data: null, msg: '' }))
+  test.beforeAll(async ({ api, context, page }) => {
     api.on('index/banner', () => ok(banners))
     api.on('index/navlist', () => ok([]))
     api.on('goods/juhuasuanlist', () => ok([]))
     api.on('goods/couponlist', () => ok(goods))
     api.on('goods/column', () => ok(goods))
     api.on('goods/bannerlist', () => new Promise(() => undefined))
-    ;({ context, page } = await newPhone(browser, api.origin))
     const cdp = await context.newCDPSession(page)
     // a mid-range phone: the carousel must stay responsive however long the list is
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   })
 
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') await screenshot(page, ctx.task.name)
-  })
-
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
-    await api?.close()
-  })
-
-  const home = () => page.locator('section.page-frame[data-route="pages/index/index"]')
-
-  it('shows its cards, answers a tab switch, and turns, taps and counts its slides', async () => {
+  test('shows its cards, answers a tab switch, and turns, taps and counts its slides', async ({ api, page, start }) => {
+    const home = page.locator('section.page-frame[data-route="pages/index/index"]')
     const started = Date.now()
-    await page.goto(api.origin + '/')
-    await home().locator('.coupon-card').first().waitFor({ timeout: 20_000 })
+    await start()
+    await home.locator('.coupon-card').first().waitFor({ timeout: 20_000 })
     // the timer's reload brings all 5000 a second after the cards
     await expect.poll(() => api.sent('index/banner').length, { timeout: 10_000 }).toBe(2)
     await page.waitForTimeout(300)
@@ -71,7 +48,7 @@ describe('a home screen sent thousands of banners', () => {
     expect(tabMs).toBeLessThan(15_000)
 
     await page.locator('.tab-bar-item', { hasText: '首页' }).tap()
-    const carousel = home().locator('.banner-carousel')
+    const carousel = home.locator('.banner-carousel')
     expect(await carousel.locator('.banner-carousel-slide').count()).toBeLessThanOrEqual(3)
     expect(await carousel.locator('.banner-carousel-dots i').count()).toBe(0)
     await expect
