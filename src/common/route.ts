@@ -1,9 +1,21 @@
+const SURROGATES = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g
+
 /**
- * Encodes free text for a route's query: every character except ASCII letters, digits and
- * - _ . ! ~ * ' ( ) is percent-encoded as UTF-8, which is what encodeURIComponent does.
+ * The text with every lone UTF-16 surrogate (half of a pair, as a cut or a broken server may send)
+ * replaced by U+FFFD: such text has no UTF-8 form, and encoding it throws.
+ */
+export function wellFormed(text: string): string {
+  // a pair stays; String.prototype.toWellFormed is missing on older phone web views
+  return text.replace(SURROGATES, (match) => (match.length === 2 ? match : '\uFFFD'))
+}
+
+/**
+ * Encodes free text for a route's query or a request's address: every character except ASCII
+ * letters, digits and - _ . ! ~ * ' ( ) is percent-encoded as UTF-8, as encodeURIComponent does,
+ * but never throws: text that is not well-formed is made so first.
  */
 export function encodeQueryValue(text: unknown): string {
-  return encodeURIComponent(String(text ?? ''))
+  return encodeURIComponent(wellFormed(String(text ?? '')))
 }
 
 /** Decodes a value an opener encoded; a malformed escape is shown as it stands rather than lost. */

@@ -223,6 +223,12 @@ describe('generateTkl', () => {
     expect(platform.pending('/get_taokouling').url).toContain('?item=1%26pid%3Dother&pid=mm_11_22_33&')
   })
 
+  it('asks for an item id holding half a surrogate pair instead of throwing', () => {
+    const { platform, request } = setup()
+    void generateTkl(request, settings, '61\ud800')
+    expect(platform.pending('/get_taokouling').url).toContain('?item=61%EF%BF%BD&')
+  })
+
   it.each([
     ['text', 'code: €abc123€', ['€abc123€']],
     ['HTML', '<html><p>￥abcdef￥</p><p>$ghijkl$</p></html>', ['￥abcdef￥', '$ghijkl$']],

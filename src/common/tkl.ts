@@ -1,6 +1,7 @@
 import { isRecord } from './api'
 import type { Settings } from './config'
 import type { Request } from './request'
+import { encodeQueryValue } from './route'
 
 /**
  * The symbols a tao-password may open or close with, as code points. The ASCII capital M is one of them,
@@ -114,7 +115,7 @@ export function itemIdFromUrl(url: unknown): string {
  */
 export async function generateTkl(request: Request, settings: Settings, itemId: string): Promise<string> {
   // encoding changes nothing for digits and position ids, but keeps odd ids from adding query keys of their own
-  const query = '?item=' + encodeURIComponent(itemId) + '&pid=' + encodeURIComponent(settings.TKLPID) + '&title=&pic='
+  const query = '?item=' + encodeQueryValue(itemId) + '&pid=' + encodeQueryValue(settings.TKLPID) + '&title=&pic='
   const body = await request.get(settings.TKLGENHOST + '/get_taokouling' + query, null, null, 1)
   return answerText(body)
 }
