@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateCatalogue, type GoodsRow } from './catalogue'
-import { Lru, type CouponItem, type GoodsDetail } from './goods'
+import { GoodsQueries, Lru, STATEMENT_LIMIT, type CouponItem, type GoodsDetail } from './goods'
+import { openDatabase } from './db'
+import { seedCatalogue } from './catalogue'
 import { searchForm } from './search'
 import { startTestServer, TEST_START, type TestServer } from './testing'
 
@@ -316,5 +318,28 @@ describe('Lru', () => {
     expect(lru.get('a')).toBe(1)
     lru.set('c', 3)
     expect([lru.get('a'), lru.get('b'), lru.get('c'), lru.size]).toEqual([1, undefined, 3, 2])
+  })
+})
+
+describe('keyword shapes', () => {
+  it('keep the prepared statements within their bound, thousands of shapes later', () => {
+    const db = openDatabase(':memory:')
+    seedCatalogue(db, TEST_START)
+    const goods = new GoodsQueries(db, '')
+    const pool = Array.from('衣服鞋子裤袜帽包')
+    // term lengths 1, 3, 4, 5, 6, 7 give six query shapes per term; five terms, numbered in base 6
+    const lengths = [1, 3, 4, 5, 6, 7]
+    const shapes = 3000
+    for (let n = 0; n < shapes; n++) {
+      const terms: string[] = []
+      for (let rest = n + 6 ** 4; rest > 0; rest = Math.floor(rest / 6)) {
+        terms.push(pool.slice(0, lengths[rest % 6]).join(''))
+      }
+      expect(goods.classifyList({ cid: 0, keyword: terms.join(' '), sort: 14 }, 1)).toBeInstanceOf(Array)
+      expect(goods.statementCount).toBeLessThanOrEqual(STATEMENT_LIMIT)
+    }
+    // the fixed queries still run after the keyword shapes pushed them out
+    expect(goods.couponList(1).length).toBeGreaterThan(0)
+    db.close()
   })
 })

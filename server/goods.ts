@@ -123,8 +123,13 @@ export class Lru<K, V> {
   }
 }
 
+/** prepared statements kept at once: every fixed query and the common keyword shapes fit */
+export const STATEMENT_LIMIT = 200
+
 export class GoodsQueries {
-  private readonly statements = new Map<string, Statement>()
+  // keyed by SQL text, and a keyword's terms shape the text: unbounded, every new pattern of term
+  // lengths from the search box would keep one more statement for good
+  private readonly statements = new Lru<string, Statement>(STATEMENT_LIMIT)
   /** item ids of catalogue pages already asked for, by query and page */
   private readonly pages = new Lru<string, number[]>(5000)
   private readonly items = new Map<number, CouponItem>()
@@ -158,6 +163,11 @@ export class GoodsQueries {
 
   url(path: string): string {
     return this.baseUrl + path
+  }
+
+  /** how many prepared statements are kept */
+  get statementCount(): number {
+    return this.statements.size
   }
 
   private toItem(row: ListRow): CouponItem {
