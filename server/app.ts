@@ -48,8 +48,11 @@ export interface ServerOptions {
   logger?: boolean | { level?: string; stream?: { write(line: string): void } }
   /** log every request (method, path, status); never bodies */
   logRequests?: boolean
-  /** trust X-Forwarded-For, for a server behind a reverse proxy */
-  trustProxy?: boolean
+  /**
+   * behind reverse proxies: how many hops (1: one proxy, the rightmost X-Forwarded-For entry is the
+   * client), or the proxies' addresses and ranges; 0 or absent: the socket's address is the client
+   */
+  trustProxy?: number | string[]
   /** rate limits and hashing bounds, each defaulting to LIMITS */
   limits?: Partial<Limits>
   /** the clock, in ms; tests move it to expire codes and limits */
@@ -71,11 +74,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now
   const dbPath = options.dbPath ?? join(options.dataDir ?? 'data', DB_FILE)
 
+  // never `true`: that believes the leftmost X-Forwarded-For entry, which the client writes itself.
+  // A count trusts the socket's peer and the hops behind it (hop 0 is the peer); Fastify takes a bare
+  // number as trusting nothing, as it cannot know the peer is a proxy, so the count is said as a test
+  const hops = options.trustProxy
+  const trustProxy =
+    typeof hops === 'number' ? (hops > 0 ? (_address: string, hop: number) => hop < hops : false) : (hops ?? false)
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: !options.logRequests }),
     bodyLimit: 64 * 1024,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy,
   })
 
   const db = openDatabase(dbPath)

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 
 /** Settings from the environment; the defaults are those of the app's local demo build (.env). */
@@ -18,6 +19,34 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     tklPid: env.PELVORA_TKL_PID || 'mm_1000001_2000002_3000003',
     publicUrl: env.PELVORA_PUBLIC_URL || '',
     staticDir: resolve(env.PELVORA_STATIC_DIR || 'dist'),
-    trustProxy: env.PELVORA_TRUST_PROXY === '1',
+    trustProxy: trustedProxies(env.PELVORA_TRUST_PROXY),
   }
+}
+
+/**
+ * Which proxies in front of the server may name the client in X-Forwarded-For: a number of hops (1:
+ * the one proxy, whose appended entry, the rightmost, is the client), or the proxies' own addresses
+ * or ranges. Entries further left were written by the client and are never believed.
+ */
+export function trustedProxies(text: string | undefined): number | string[] {
+  const value = (text ?? '').trim()
+  if (value === '' || value === '0') return 0
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value)
+    if (hops > 10)
+      throw new Error(`PELVORA_TRUST_PROXY must be a number of proxies (1 to 10) or their addresses, not "${text}"`)
+    return hops
+  }
+  const addresses = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+  for (const entry of addresses) {
+    if (!isIP(entry.replace(/\/\d{1,3}$/, ''))) {
+      throw new Error(
+        `PELVORA_TRUST_PROXY: "${entry}" is neither a number of proxies nor an address or range (10.0.0.0/8)`,
+      )
+    }
+  }
+  return addresses
 }
