@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { renewCoupons, seedCatalogue } from './catalogue'
 import type { ServerContext } from './context'
-import { openDatabase } from './db'
+import { holdDatabase, openDatabase } from './db'
 import { GoodsQueries } from './goods'
 import { ApiError, type Envelope } from './http'
 import { LIMITS, Members, type Limits } from './members'
@@ -87,8 +87,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy,
   })
 
-  const db = openDatabase(dbPath)
-  app.addHook('onClose', async () => db.close())
+  const release = holdDatabase(dbPath)
+  let db: ReturnType<typeof openDatabase>
+  try {
+    db = openDatabase(dbPath)
+  } catch (error) {
+    release()
+    throw error
+  }
+  app.addHook('onClose', async () => {
+    db.close()
+    release()
+  })
   if (seedCatalogue(db, now())) app.log.info('demo catalogue created')
   renewCoupons(db, now())
 

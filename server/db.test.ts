@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -79,6 +79,32 @@ describe('database', () => {
     const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(0) as Array<{ detail: string }>
     db.close()
     expect(plan.map((step) => step.detail).join('; ')).toMatch(/USING (COVERING )?INDEX/)
+  })
+
+  it.each([
+    ['an empty file', Buffer.alloc(0), /is empty \(0 bytes\), not a database/],
+    ['a text file', Buffer.from('members: none\n'.repeat(400)), /cannot be used: file is not a database/],
+    ['a damaged header', Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(8176, 7)]), /cannot be used/],
+  ])('refuses %s in place of the database with its path, and leaves it as it is', async (_name, content, reason) => {
+    mkdirSync(join(dir, 'nested'), { recursive: true })
+    writeFileSync(file, content)
+    await expect(startTestServer({ dbPath: file })).rejects.toThrow(reason)
+    await expect(startTestServer({ dbPath: file })).rejects.toThrow(file)
+    expect(readFileSync(file).equals(content)).toBe(true)
+  })
+
+  it('keeps a second server off a database file in use, and lets it on once the first has stopped', async () => {
+    const first = await startTestServer({ dbPath: file })
+    try {
+      await expect(startTestServer({ dbPath: file })).rejects.toThrow(`another Pelvora server is already using ${file}`)
+      // the first goes on answering
+      expect((await first.post('/api/goods/couponlist', { page: 1 })).body.code).toBe(200)
+    } finally {
+      await first.close()
+    }
+    const second = await startTestServer({ dbPath: file })
+    expect((await second.post('/api/goods/couponlist', { page: 1 })).body.code).toBe(200)
+    await second.close()
   })
 
   it('does not seed twice into a database that already has the catalogue', () => {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { gramsOf, searchForm } from './search'
 
@@ -193,10 +193,27 @@ const migrations: Array<string | ((db: Db) => void)> = [
 
 export const SCHEMA_VERSION = migrations.length
 
-/** Opens (creating when needed) the database and brings its schema to the current version. */
+/**
+ * Opens the database and brings its schema to the current version. Only a missing file is made anew
+ * (and then seeded with the demo catalogue): an existing file that is empty or not a database is
+ * refused with its path and the reason, as its members would otherwise be replaced without a word.
+ */
 export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
-  const db = new Database(path)
+  if (path !== ':memory:') {
+    mkdirSync(dirname(path), { recursive: true })
+    // the server writes the first page as it creates a file, so an empty one was never its database
+    if (statSync(path, { throwIfNoEntry: false })?.size === 0) {
+      throw new Error(
+        `${path} is empty (0 bytes), not a database; move it away to start with a new demo database, or put a backup in its place`,
+      )
+    }
+  }
+  let db: Db
+  try {
+    db = new Database(path)
+  } catch (error) {
+    throw new Error(`${path} cannot be opened: ${reason(error)}`, { cause: error })
+  }
   try {
     if (path !== ':memory:') db.pragma('journal_mode = WAL')
     db.pragma('foreign_keys = ON')
@@ -205,8 +222,39 @@ export function openDatabase(path: string): Db {
     return db
   } catch (error) {
     db.close()
+    throw new Error(`${path} cannot be used: ${reason(error)}`, { cause: error })
+  }
+}
+
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+/**
+ * Keeps a second server off the same database file while this one runs: both would start, but each
+ * keeps the catalogue and its caches in memory and their writes would wait on each other. The hold
+ * is an exclusive SQLite lock on a file beside the database, which the system lets go of when the
+ * process ends in any way, kill -9 included. The operator's command line does not take it.
+ */
+export function holdDatabase(path: string): () => void {
+  if (path === ':memory:') return () => {}
+  const file = path + '.lock'
+  mkdirSync(dirname(file), { recursive: true })
+  const lock = new Database(file, { timeout: 0 })
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE')
+    // the first write takes the exclusive lock, which this locking mode keeps until the file is closed
+    lock.exec('CREATE TABLE IF NOT EXISTS holder (pid INTEGER); DELETE FROM holder;')
+    lock.prepare('INSERT INTO holder (pid) VALUES (?)').run(process.pid)
+  } catch (error) {
+    lock.close()
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') {
+      throw new Error(
+        `another Pelvora server is already using ${path}; stop it first, or give this one its own PELVORA_DATA_DIR`,
+        { cause: error },
+      )
+    }
     throw error
   }
+  return () => lock.close()
 }
 
 export function schemaVersion(db: Db): number {
