@@ -5,7 +5,6 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
-      include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'server/**/*.test.ts'],
       environment: 'node',
       // screen tests opt into happy-dom with a file comment
       restoreMocks: true,
@@ -13,6 +12,22 @@ export default mergeConfig(
       testTimeout: 15000,
       // vant's modules import their CSS, which only a transform can take
       server: { deps: { inline: ['vant'] } },
+      projects: [
+        {
+          extends: true,
+          test: { name: 'unit', include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'server/**/*.test.ts'] },
+        },
+        {
+          // the server's tests once more, on PostgreSQL: one throwaway cluster for the run
+          extends: true,
+          test: {
+            name: 'postgres',
+            include: ['server/**/*.test.ts'],
+            globalSetup: ['server/testing-postgres.ts'],
+            env: { PELVORA_TEST_ENGINE: 'postgres' },
+          },
+        },
+      ],
     },
   }),
 )

@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api } from '../src/common/api'
-import { openDatabase } from './db'
 import { setAppConfig } from './settings'
-import { form, startTestServer, type Fields, type TestServer } from './testing'
+import { form, openTestDatabase, startTestServer, type Fields, type TestServer } from './testing'
 
 const ITEM = '555234221655'
 const MOBILE = '13800138000'
@@ -208,10 +207,10 @@ describe('remote configuration', () => {
         msg: '成功',
       })
       // the operator's command works on the same file while the server runs
-      const operator = openDatabase(file)
-      setAppConfig(operator, 'clear_cache', '1')
-      setAppConfig(operator, 'notice', '双十一活动进行中')
-      operator.close()
+      const operator = await openTestDatabase(file)
+      await setAppConfig(operator.query, 'clear_cache', '1')
+      await setAppConfig(operator.query, 'notice', '双十一活动进行中')
+      await operator.close()
       expect((await live.post('/api/config/getinfo')).body.data).toEqual({
         clear_cache: 1,
         notice: '双十一活动进行中',
@@ -223,10 +222,12 @@ describe('remote configuration', () => {
     }
   })
 
-  it('refuses configuration keys that could shadow the app build settings', () => {
-    const db = openDatabase(':memory:')
-    expect(() => setAppConfig(db, 'APIHOST', '"https://evil.example/"')).toThrow(/not a configuration key/)
-    db.close()
+  it('refuses configuration keys that could shadow the app build settings', async () => {
+    const db = await openTestDatabase(':memory:')
+    await expect(setAppConfig(db.query, 'APIHOST', '"https://evil.example/"')).rejects.toThrow(
+      /not a configuration key/,
+    )
+    await db.close()
   })
 })
 

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { renewCoupons, seedCatalogue } from './catalogue'
 import type { ServerContext } from './context'
-import { holdDatabase, openDatabase } from './db'
+import { describeDatabase, holdDatabase, openDatabase, ping, type Db } from './db'
 import { GoodsQueries } from './goods'
 import { ApiError, type Envelope } from './http'
 import { LIMITS, Members, type Limits } from './members'
@@ -27,8 +27,14 @@ export const API_PREFIX = '/api'
 export const DB_FILE = 'pelvora.db'
 
 export interface ServerOptions {
+  /** a PostgreSQL database ("postgres://user:password@host:port/name"); wins over `dbPath` and `dataDir` */
+  databaseUrl?: string
   /** the database file, or ":memory:"; wins over `dataDir` */
   dbPath?: string
+  /** connections a PostgreSQL server process keeps open at most */
+  poolSize?: number
+  /** how often the process looks whether the catalogue changed, in ms; 0 never looks */
+  catalogueRefreshMs?: number
   /** directory that holds the database file (pelvora.db) */
   dataDir?: string
   /** origins a browser may call the server from (exact, e.g. "capacitor://localhost"); none by default */
@@ -72,7 +78,7 @@ function envelope(code: number, msg: string): Envelope<null> {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now
-  const dbPath = options.dbPath ?? join(options.dataDir ?? 'data', DB_FILE)
+  const where = options.databaseUrl || options.dbPath || join(options.dataDir ?? 'data', DB_FILE)
 
   // never `true`: that believes the leftmost X-Forwarded-For entry, which the client writes itself.
   // A count trusts the socket's peer and the hops behind it (hop 0 is the peer); Fastify takes a bare
@@ -87,27 +93,48 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy,
   })
 
-  const release = holdDatabase(dbPath)
-  let db: ReturnType<typeof openDatabase>
+  const release = holdDatabase(where)
+  let db: Db
   try {
-    db = openDatabase(dbPath)
+    db = await openDatabase(where, { poolSize: options.poolSize })
   } catch (error) {
     release()
     throw error
   }
-  app.addHook('onClose', async () => {
-    db.close()
+  let refresher: NodeJS.Timeout | undefined
+  const closeDatabase = async () => {
+    clearInterval(refresher)
+    await db.close()
     release()
-  })
-  if (seedCatalogue(db, now())) app.log.info('demo catalogue created')
-  renewCoupons(db, now())
+  }
+  app.addHook('onClose', closeDatabase)
+  app.log.info({ database: describeDatabase(where), engine: db.engine }, 'database open')
+  let goods: GoodsQueries
+  try {
+    if (await seedCatalogue(db, now())) app.log.info('demo catalogue created')
+    await renewCoupons(db, now())
+    goods = await GoodsQueries.load(db, (options.publicUrl ?? '').replace(/\/+$/, ''))
+  } catch (error) {
+    await closeDatabase()
+    throw error
+  }
+  const refreshMs = options.catalogueRefreshMs ?? 2000
+  if (refreshMs > 0) {
+    refresher = setInterval(() => {
+      goods.refresh().then(
+        (changed) => changed && app.log.info('catalogue reloaded'),
+        (error: unknown) => app.log.warn({ err: error }, 'catalogue refresh failed; the previous copy stays'),
+      )
+    }, refreshMs)
+    refresher.unref()
+  }
 
   const ctx: ServerContext = {
     db,
-    goods: new GoodsQueries(db, (options.publicUrl ?? '').replace(/\/+$/, '')),
+    goods,
     members: new Members(db, options.sms ?? logSmsSender(app.log), now, { ...LIMITS, ...options.limits }),
-    tkl: new TklCodes(db, now),
-    updates: new UpdatePackages(db, options.updatesDir ?? join(options.dataDir ?? 'data', 'updates'), now),
+    tkl: new TklCodes(db.query, now),
+    updates: new UpdatePackages(db.query, options.updatesDir ?? join(options.dataDir ?? 'data', 'updates'), now),
     publicUrl: (options.publicUrl ?? '').replace(/\/+$/, ''),
     tklApiKey: options.tklApiKey,
     tklPid: options.tklPid,
@@ -145,6 +172,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: API_PREFIX },
   )
+  app.get('/healthz', async (request, reply) => {
+    try {
+      await ping(db)
+      return { status: 'ok' }
+    } catch (error) {
+      request.log.error({ err: error }, 'database unreachable')
+      return reply.code(503).send({ status: 'unavailable' })
+    }
+  })
   tklRoutes(app, ctx)
   imageRoutes(app, ctx)
   updateFileRoutes(app, ctx)

@@ -1,6 +1,6 @@
-import type { Db } from './db'
-import { getMeta, indexSearchText, setMeta } from './db'
-import { searchForm } from './search'
+import { sql, type Insertable } from 'kysely'
+import { exclusively, getMeta, setMeta, transaction, type Db, type Query, type Tables } from './db'
+import { gramsOf, searchForm } from './search'
 
 /**
  * The demo catalogue: generated from a fixed seed, so every fresh data directory holds the same goods.
@@ -668,64 +668,113 @@ export function generateCatalogue(today: number): Catalogue {
   return { categories, shops, goods, banners, nav, juhuasuan, keywords }
 }
 
+/** Inserts rows a few hundred at a time: one statement per row is slow over a network. */
+export async function insertMany<T extends keyof Tables & string>(
+  db: Query,
+  table: T,
+  rows: Array<Insertable<Tables[T]>>,
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += 200) {
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + 200) as never)
+      .execute()
+  }
+}
+
 /** Fills an empty database with the demo catalogue and the default app configuration. */
-export function seedCatalogue(db: Db, now: number): boolean {
-  if (getMeta(db, 'catalogue_seeded')) return false
-  const cat = generateCatalogue(now)
-  db.transaction(() => {
-    const category = db.prepare(
-      'INSERT INTO categories (id, pid, level, name, kind, aliases, pos) VALUES (@id, @pid, @level, @name, @kind, @aliases, @pos)',
+export async function seedCatalogue(db: Db, now: number): Promise<boolean> {
+  if (await getMeta(db.query, 'catalogue_seeded')) return false
+  return exclusively(db, async (trx) => {
+    // another server may have seeded it while this one waited for the lock
+    if (await getMeta(trx, 'catalogue_seeded')) return false
+    const cat = generateCatalogue(now)
+    await insertMany(trx, 'categories', cat.categories)
+    await insertMany(trx, 'shops', cat.shops)
+    await insertMany(trx, 'goods', cat.goods)
+    await insertMany(
+      trx,
+      'goods_grams',
+      cat.goods.flatMap((row) => [...gramsOf(row.search_text)].map((gram) => ({ gram, itemid: row.itemid }))),
     )
-    for (const row of cat.categories) category.run(row)
-    const shop = db.prepare('INSERT INTO shops (id, name, shop_type, hue) VALUES (@id, @name, @shop_type, @hue)')
-    for (const row of cat.shops) shop.run(row)
-    const item =
-      db.prepare(`INSERT INTO goods (itemid, title, cat1, cat2, cat3, shop_id, kind, hue, price_cents, coupon_cents,
-      volume, coupon_start, coupon_end, description, pictures, details, detail_omit_yprice, detail_text_prices, rank,
-      published_at, search_text) VALUES (@itemid, @title, @cat1, @cat2, @cat3, @shop_id, @kind, @hue, @price_cents,
-      @coupon_cents, @volume, @coupon_start, @coupon_end, @description, @pictures, @details, @detail_omit_yprice,
-      @detail_text_prices, @rank, @published_at, @search_text)`)
-    for (const row of cat.goods) {
-      item.run(row)
-      indexSearchText(db, row.itemid, row.search_text)
-    }
-    const banner = db.prepare('INSERT INTO banners (id, title, subtitle, hue, pos) VALUES (?, ?, ?, ?, ?)')
-    const bannerItem = db.prepare('INSERT INTO banner_goods (banner_id, pos, itemid) VALUES (?, ?, ?)')
-    for (const b of cat.banners) {
-      banner.run(b.id, b.title, b.subtitle, b.hue, b.pos)
-      b.items.forEach((itemid, pos) => bannerItem.run(b.id, pos, itemid))
-    }
-    const nav = db.prepare('INSERT INTO nav_entries (type, title, icon, hue, pos) VALUES (?, ?, ?, ?, ?)')
-    const columnItem = db.prepare('INSERT INTO column_goods (type, pos, itemid) VALUES (?, ?, ?)')
-    for (const n of cat.nav) {
-      nav.run(n.type, n.title, n.icon, n.hue, n.pos)
-      n.items.forEach((itemid, pos) => columnItem.run(n.type, pos, itemid))
-    }
-    const group = db.prepare('INSERT INTO juhuasuan (pos, itemid) VALUES (?, ?)')
-    cat.juhuasuan.forEach((itemid, pos) => group.run(pos, itemid))
-    const keyword = db.prepare('INSERT INTO hot_keywords (pos, keyword) VALUES (?, ?)')
-    cat.keywords.forEach((word, pos) => keyword.run(pos, word))
-    db.prepare("INSERT OR IGNORE INTO app_config (key, value) VALUES ('clear_cache', '0')").run()
-    setMeta(db, 'catalogue_seeded', String(now))
-  })()
-  return true
+    await insertMany(
+      trx,
+      'banners',
+      cat.banners.map(({ id, title, subtitle, hue, pos }) => ({ id, title, subtitle, hue, pos })),
+    )
+    await insertMany(
+      trx,
+      'banner_goods',
+      cat.banners.flatMap((b) => b.items.map((itemid, pos) => ({ banner_id: b.id, pos, itemid }))),
+    )
+    await insertMany(
+      trx,
+      'nav_entries',
+      cat.nav.map(({ type, title, icon, hue, pos }) => ({ type, title, icon, hue, pos })),
+    )
+    await insertMany(
+      trx,
+      'column_goods',
+      cat.nav.flatMap((n) => n.items.map((itemid, pos) => ({ type: n.type, pos, itemid }))),
+    )
+    await insertMany(
+      trx,
+      'juhuasuan',
+      cat.juhuasuan.map((itemid, pos) => ({ pos, itemid })),
+    )
+    await insertMany(
+      trx,
+      'hot_keywords',
+      cat.keywords.map((keyword, pos) => ({ pos, keyword })),
+    )
+    await trx
+      .insertInto('app_config')
+      .values({ key: 'clear_cache', value: '0' })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+    await setMeta(trx, 'catalogue_seeded', String(now))
+    return true
+  })
 }
 
 /**
  * Moves coupons that have run out to a new validity window, as a live feed would offer new coupons:
  * a demo left running for weeks keeps showing coupons that are still valid.
  */
-export function renewCoupons(db: Db, now: number): number {
+export async function renewCoupons(db: Db, now: number): Promise<number> {
   const today = isoDay(now)
-  const expired = db.prepare('SELECT itemid FROM goods WHERE coupon_end < ?').all(today) as Array<{ itemid: number }>
+  const expired = await db.query.selectFrom('goods').select('itemid').where('coupon_end', '<', today).execute()
   if (expired.length === 0) return 0
-  const update = db.prepare('UPDATE goods SET coupon_start = ?, coupon_end = ? WHERE itemid = ?')
   const day = startOfDay(now)
-  db.transaction(() => {
+  await transaction(db, async (trx) => {
     for (const { itemid } of expired) {
       const random = createRandom(itemid ^ Math.floor(day / DAY_MS))
-      update.run(isoDay(day - random.int(0, 3) * DAY_MS), isoDay(day + random.int(7, 30) * DAY_MS), itemid)
+      await trx
+        .updateTable('goods')
+        .set({
+          coupon_start: isoDay(day - random.int(0, 3) * DAY_MS),
+          coupon_end: isoDay(day + random.int(7, 30) * DAY_MS),
+        })
+        .where('itemid', '=', itemid)
+        .where('coupon_end', '<', today)
+        .execute()
     }
-  })()
+    await bumpCatalogueVersion(trx)
+  })
   return expired.length
+}
+
+/** Tells every server process that the catalogue changed; each reloads its copy at its next look. */
+export async function bumpCatalogueVersion(db: Query): Promise<void> {
+  await db
+    .insertInto('meta')
+    .values({ key: 'catalogue_version', value: '1' })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({ value: sql<string>`CAST(CAST(meta.value AS INTEGER) + 1 AS TEXT)` }),
+    )
+    .execute()
+}
+
+export async function catalogueVersion(db: Query): Promise<string> {
+  return (await getMeta(db, 'catalogue_version')) ?? '0'
 }

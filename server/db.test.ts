@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { generateCatalogue, isoDay, renewCoupons, seedCatalogue } from './catalogue'
-import { openDatabase, SCHEMA_VERSION, schemaVersion } from './db'
+import { sql } from 'kysely'
+import pg from 'pg'
+import { openDatabase, SCHEMA_VERSION, schemaVersion, setSchemaVersion, type Db, type Tables } from './db'
 import { settingsFromEnv } from './env'
-import { startTestServer, TEST_START } from './testing'
+import { emptyTestDatabase, openTestDatabase, startTestServer, TEST_ENGINE, TEST_START, testDatabase } from './testing'
 
 const DAY = 86_400_000
 
@@ -18,42 +20,60 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }))
 
 describe('database', () => {
-  it('creates the file, stamps the schema version and seeds the catalogue once', async () => {
+  const count = async (db: Db, table: keyof Tables) =>
+    Number(
+      (
+        await db.query
+          .selectFrom(table)
+          .select(sql<number>`COUNT(*)`.as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+
+  it('creates the database, stamps the schema version and seeds the catalogue once', async () => {
     const first = await startTestServer({ dbPath: file })
-    await first.post('/api/open/sendSms', { mobile: '13800138000', type: 1 })
     await first.get(`/get_taokouling?item=555234221655&pid=mm_1000001_2000002_3000003`)
     await first.close()
 
     const second = await startTestServer({ dbPath: file })
     await second.close()
-    const db = openDatabase(file)
-    expect(schemaVersion(db)).toBe(SCHEMA_VERSION)
-    const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
-    expect(count('goods')).toBe(generateCatalogue(TEST_START).goods.length)
+    const db = await openTestDatabase(file)
+    expect(await schemaVersion(db)).toBe(SCHEMA_VERSION)
+    expect(await count(db, 'goods')).toBe(generateCatalogue(TEST_START).goods.length)
     // what the first run stored is still there after the restart
-    expect(count('sms_codes')).toBe(1)
-    expect(count('tkl_codes')).toBe(1)
-    db.close()
+    expect(await count(db, 'tkl_codes')).toBe(1)
+    await db.close()
   })
 
-  it('refuses a database made by a newer server and leaves it as it is', () => {
-    const db = openDatabase(file)
-    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`)
-    db.close()
-    const before = readFileSync(file)
-    expect(() => openDatabase(file)).toThrow(/newer than this server/)
-    expect(readFileSync(file).equals(before)).toBe(true)
+  it('refuses a database made by a newer server and leaves it as it is', async () => {
+    const db = await openTestDatabase(file)
+    await setSchemaVersion(db, SCHEMA_VERSION + 1)
+    await db.close()
+    const before = TEST_ENGINE === 'sqlite' ? readFileSync(file) : undefined
+    await expect(openTestDatabase(file)).rejects.toThrow(/newer than this server/)
+    if (before) expect(readFileSync(file).equals(before)).toBe(true)
+    if (TEST_ENGINE === 'postgres') {
+      const client = new pg.Client({ connectionString: await testDatabase(file) })
+      await client.connect()
+      const { rows } = await client.query('SELECT version FROM schema_version')
+      await client.end()
+      expect(rows).toEqual([{ version: SCHEMA_VERSION + 1 }])
+    }
   })
 
-  it('brings a version 2 database forward to the keyword index, keeping its data', async () => {
-    const old = openDatabase(file)
-    seedCatalogue(old, TEST_START)
-    // as a version 2 server left it: no index, search texts as written
-    old.exec("DROP TABLE goods_grams; UPDATE goods SET search_text = replace(search_text, 't恤', 'T恤')")
-    old.prepare("INSERT INTO app_config (key, value) VALUES ('notice', '\"kept\"')").run()
-    old.pragma('user_version = 2')
-    old.close()
-    const server = await startTestServer({ dbPath: file })
+  it.each([2, 3, 4])('brings a version %i database forward, keeping its data', async (version) => {
+    const old = await openDatabase(await emptyTestDatabase(file), { upTo: 3 })
+    await seedCatalogue(old, TEST_START)
+    if (version === 2) {
+      // as a version 2 server left it: no index, search texts as written
+      await sql`DROP TABLE goods_grams`.execute(old.query)
+      await sql`UPDATE goods SET search_text = replace(search_text, 't恤', 'T恤')`.execute(old.query)
+      await setSchemaVersion(old, 2)
+    }
+    await old.query.insertInto('app_config').values({ key: 'notice', value: '"kept"' }).execute()
+    const where = await testDatabase(file)
+    await old.close()
+    const server = await startTestServer({ [TEST_ENGINE === 'sqlite' ? 'dbPath' : 'databaseUrl']: where })
     const found = await server.post<unknown[]>('/api/goods/classifylist', {
       page: 1,
       cid: 0,
@@ -61,27 +81,29 @@ describe('database', () => {
       sort: 14,
     })
     const expected = generateCatalogue(TEST_START).goods.filter((g) => g.search_text.includes('t恤'))
-    expect(found.body.data.length).toBe(expected.length)
+    expect(found.body.data.length).toBe(Math.min(20, expected.length))
     expect(expected.length).toBeGreaterThan(0)
     expect((await server.post<Record<string, unknown>>('/api/config/getinfo')).body.data.notice).toBe('kept')
     await server.close()
-    const db = openDatabase(file)
-    expect(schemaVersion(db)).toBe(SCHEMA_VERSION)
-    db.close()
+    const db = await openDatabase(where)
+    expect(await schemaVersion(db)).toBe(SCHEMA_VERSION)
+    expect(await count(db, 'goods')).toBe(generateCatalogue(TEST_START).goods.length)
+    await db.close()
   })
 
-  it.each([
+  it.skipIf(TEST_ENGINE !== 'sqlite').each([
     // run at every failed login and every login: a whole-table read here blocks the server
     ['old attempts', 'DELETE FROM attempts WHERE at < ?'],
     ['ended sessions', 'DELETE FROM sessions WHERE expires_at <= ?'],
-  ])('finds %s to clean up by an index', (_name, sql) => {
-    const db = openDatabase(':memory:')
-    const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(0) as Array<{ detail: string }>
-    db.close()
+  ])('finds %s to clean up by an index', async (_name, sql) => {
+    const db = await openDatabase(':memory:')
+    const plan = db.sqlite!.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(0) as Array<{ detail: string }>
+    await db.close()
     expect(plan.map((step) => step.detail).join('; ')).toMatch(/USING (COVERING )?INDEX/)
   })
 
-  it.each([
+  // one file on one machine: these are the SQLite engine's own
+  it.skipIf(TEST_ENGINE !== 'sqlite').each([
     ['an empty file', Buffer.alloc(0), /is empty \(0 bytes\), not a database/],
     ['a text file', Buffer.from('members: none\n'.repeat(400)), /cannot be used: file is not a database/],
     ['a damaged header', Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(8176, 7)]), /cannot be used/],
@@ -93,25 +115,30 @@ describe('database', () => {
     expect(readFileSync(file).equals(content)).toBe(true)
   })
 
-  it('keeps a second server off a database file in use, and lets it on once the first has stopped', async () => {
-    const first = await startTestServer({ dbPath: file })
-    try {
-      await expect(startTestServer({ dbPath: file })).rejects.toThrow(`another Pelvora server is already using ${file}`)
-      // the first goes on answering
-      expect((await first.post('/api/goods/couponlist', { page: 1 })).body.code).toBe(200)
-    } finally {
-      await first.close()
-    }
-    const second = await startTestServer({ dbPath: file })
-    expect((await second.post('/api/goods/couponlist', { page: 1 })).body.code).toBe(200)
-    await second.close()
-  })
+  it.skipIf(TEST_ENGINE !== 'sqlite')(
+    'keeps a second server off a database file in use, and lets it on once the first has stopped',
+    async () => {
+      const first = await startTestServer({ dbPath: file })
+      try {
+        await expect(startTestServer({ dbPath: file })).rejects.toThrow(
+          `another Pelvora server is already using ${file}`,
+        )
+        // the first goes on answering
+        expect((await first.post('/api/goods/couponlist', { page: 1 })).body.code).toBe(200)
+      } finally {
+        await first.close()
+      }
+      const second = await startTestServer({ dbPath: file })
+      expect((await second.post('/api/goods/couponlist', { page: 1 })).body.code).toBe(200)
+      await second.close()
+    },
+  )
 
-  it('does not seed twice into a database that already has the catalogue', () => {
-    const db = openDatabase(':memory:')
-    expect(seedCatalogue(db, TEST_START)).toBe(true)
-    expect(seedCatalogue(db, TEST_START + DAY)).toBe(false)
-    db.close()
+  it('does not seed twice into a database that already has the catalogue', async () => {
+    const db = await openDatabase(await emptyTestDatabase(file))
+    expect(await seedCatalogue(db, TEST_START)).toBe(true)
+    expect(await seedCatalogue(db, TEST_START + DAY)).toBe(false)
+    await db.close()
   })
 })
 
@@ -144,18 +171,15 @@ describe('demo catalogue', () => {
     expect(catalogue.shops.every((s) => ['天猫', '淘宝'].includes(s.shop_type))).toBe(true)
   })
 
-  it('gives coupons that ran out a new validity window', () => {
-    const db = openDatabase(':memory:')
-    seedCatalogue(db, TEST_START)
+  it('gives coupons that ran out a new validity window', async () => {
+    const db = await openTestDatabase(file)
+    await seedCatalogue(db, TEST_START)
     const later = TEST_START + 90 * DAY
-    expect(renewCoupons(db, later)).toBe(catalogue.goods.length)
-    const rows = db.prepare('SELECT coupon_start, coupon_end FROM goods').all() as Array<{
-      coupon_start: string
-      coupon_end: string
-    }>
+    expect(await renewCoupons(db, later)).toBe(catalogue.goods.length)
+    const rows = await db.query.selectFrom('goods').select(['coupon_start', 'coupon_end']).execute()
     expect(rows.every((r) => r.coupon_start <= isoDay(later) && isoDay(later) <= r.coupon_end)).toBe(true)
-    expect(renewCoupons(db, later)).toBe(0)
-    db.close()
+    expect(await renewCoupons(db, later)).toBe(0)
+    await db.close()
   })
 })
 

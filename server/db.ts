@@ -1,15 +1,118 @@
-import Database from 'better-sqlite3'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, PostgresDialect, sql, SqliteDialect, type Generated, type Transaction } from 'kysely'
 import { mkdirSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
+import pg from 'pg'
 import { gramsOf, searchForm } from './search'
 
-export type Db = Database.Database
+/** The tables as the query layer sees them; both engines hold the same columns. */
+export interface Tables {
+  meta: { key: string; value: string }
+  app_config: { key: string; value: string }
+  categories: {
+    id: number
+    pid: number | null
+    level: number
+    name: string
+    kind: string
+    aliases: Generated<string>
+    pos: number
+    picture_url: string | null
+    listed: Generated<number>
+  }
+  shops: { id: number; name: string; shop_type: string; hue: number; logo_url: string | null }
+  goods: {
+    itemid: number
+    title: string
+    cat1: number
+    cat2: number
+    cat3: number
+    shop_id: number
+    kind: string
+    hue: number
+    price_cents: number
+    coupon_cents: number
+    yprice_cents: Generated<number>
+    volume: number
+    coupon_start: string
+    coupon_end: string
+    description: string
+    pictures: number
+    details: number
+    detail_omit_yprice: Generated<number>
+    detail_text_prices: Generated<number>
+    rank: number
+    published_at: number
+    search_text: string
+    /** JSON list of picture addresses of an imported item; null: the drawn pictures */
+    picture_urls: string | null
+    detail_urls: string | null
+    listed: Generated<number>
+  }
+  banners: { id: number; title: string; subtitle: string; hue: number; pos: number; image_url: string | null }
+  banner_goods: { banner_id: number; pos: number; itemid: number }
+  nav_entries: { type: number; title: string; icon: string; hue: number; pos: number; image_url: string | null }
+  column_goods: { type: number; pos: number; itemid: number }
+  juhuasuan: { pos: number; itemid: number }
+  hot_keywords: { pos: number; keyword: string }
+  members: {
+    id: Generated<number>
+    mobile: string
+    password_hash: string
+    nick_name: string
+    avatar: Generated<string>
+    created_at: number
+    updated_at: number
+  }
+  sessions: { token_hash: string; member_id: number; created_at: number; expires_at: number }
+  sms_codes: {
+    id: Generated<number>
+    mobile: string
+    type: number
+    code_hash: string
+    created_at: number
+    expires_at: number
+    tries: Generated<number>
+    used_at: number | null
+  }
+  attempts: { kind: string; key: string; at: number; ref: string | null }
+  favourites: { member_id: number; itemid: number; created_at: number }
+  tkl_codes: { code: string; itemid: number; pid: string; created_at: number }
+  update_packages: {
+    appid: string
+    version: string
+    version_code: number
+    file: string
+    size: number
+    sha256: string
+    signature: string
+    created_at: number
+  }
+  goods_grams: { gram: string; itemid: number }
+}
+
+export type Engine = 'sqlite' | 'postgres'
+export type Query = Kysely<Tables>
+
+/** One open database, on either engine, behind one query layer. */
+export interface Db {
+  engine: Engine
+  query: Query
+  /** the SQLite handle itself, for the few things only it can do (file pragmas) */
+  sqlite?: BetterSqlite3.Database
+  close(): Promise<void>
+}
 
 /**
  * Schema steps in order; step N brings a database from version N-1 to N. A step is never edited once
  * released: a change is a new step, so a database made by an older server is brought forward, not rebuilt.
+ * The SQL is written once for both engines; the few words they spell differently are filled in per
+ * engine: {id} an own counter key, {big} a 64-bit integer (item ids, times in ms), {bare} a table that
+ * needs no row numbers of its own.
  */
-const migrations: Array<string | ((db: Db) => void)> = [
+type Step = string | ((db: Query, engine: Engine) => Promise<void>)
+
+const migrations: Step[] = [
   // 1: catalogue, members, tao-passwords
   `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -31,7 +134,7 @@ const migrations: Array<string | ((db: Db) => void)> = [
     hue INTEGER NOT NULL
   );
   CREATE TABLE goods (
-    itemid INTEGER PRIMARY KEY,
+    itemid {big} PRIMARY KEY,
     title TEXT NOT NULL,
     cat1 INTEGER NOT NULL REFERENCES categories(id),
     cat2 INTEGER NOT NULL REFERENCES categories(id),
@@ -51,7 +154,7 @@ const migrations: Array<string | ((db: Db) => void)> = [
     detail_omit_yprice INTEGER NOT NULL DEFAULT 0,
     detail_text_prices INTEGER NOT NULL DEFAULT 0,
     rank INTEGER NOT NULL,
-    published_at INTEGER NOT NULL,
+    published_at {big} NOT NULL,
     search_text TEXT NOT NULL
   );
   -- one index per sort order, each ending in itemid so that pages are stable
@@ -73,7 +176,7 @@ const migrations: Array<string | ((db: Db) => void)> = [
   CREATE TABLE banner_goods (
     banner_id INTEGER NOT NULL REFERENCES banners(id),
     pos INTEGER NOT NULL,
-    itemid INTEGER NOT NULL REFERENCES goods(itemid),
+    itemid {big} NOT NULL REFERENCES goods(itemid),
     PRIMARY KEY (banner_id, pos)
   );
   CREATE TABLE nav_entries (
@@ -86,12 +189,12 @@ const migrations: Array<string | ((db: Db) => void)> = [
   CREATE TABLE column_goods (
     type INTEGER NOT NULL REFERENCES nav_entries(type),
     pos INTEGER NOT NULL,
-    itemid INTEGER NOT NULL REFERENCES goods(itemid),
+    itemid {big} NOT NULL REFERENCES goods(itemid),
     PRIMARY KEY (type, pos)
   );
   CREATE TABLE juhuasuan (
     pos INTEGER PRIMARY KEY,
-    itemid INTEGER NOT NULL UNIQUE REFERENCES goods(itemid)
+    itemid {big} NOT NULL UNIQUE REFERENCES goods(itemid)
   );
   CREATE TABLE hot_keywords (
     pos INTEGER PRIMARY KEY,
@@ -99,52 +202,52 @@ const migrations: Array<string | ((db: Db) => void)> = [
   );
 
   CREATE TABLE members (
-    id INTEGER PRIMARY KEY,
+    id {id},
     mobile TEXT NOT NULL UNIQUE,
     password_hash TEXT NOT NULL,
     nick_name TEXT NOT NULL,
     avatar TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
+    created_at {big} NOT NULL,
+    updated_at {big} NOT NULL
   );
   CREATE TABLE sessions (
     token_hash TEXT PRIMARY KEY,
-    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
+    member_id {big} NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    created_at {big} NOT NULL,
+    expires_at {big} NOT NULL
   );
   CREATE INDEX sessions_member ON sessions (member_id);
   CREATE TABLE sms_codes (
-    id INTEGER PRIMARY KEY,
+    id {id},
     mobile TEXT NOT NULL,
     type INTEGER NOT NULL,
     code_hash TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
+    created_at {big} NOT NULL,
+    expires_at {big} NOT NULL,
     tries INTEGER NOT NULL DEFAULT 0,
-    used_at INTEGER
+    used_at {big}
   );
   CREATE INDEX sms_codes_mobile ON sms_codes (mobile, type, created_at);
   -- counted events for rate limits: SMS sent, failed logins
   CREATE TABLE attempts (
     kind TEXT NOT NULL,
     key TEXT NOT NULL,
-    at INTEGER NOT NULL
+    at {big} NOT NULL
   );
   CREATE INDEX attempts_lookup ON attempts (kind, key, at);
   CREATE TABLE favourites (
-    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-    itemid INTEGER NOT NULL REFERENCES goods(itemid),
-    created_at INTEGER NOT NULL,
+    member_id {big} NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    itemid {big} NOT NULL REFERENCES goods(itemid),
+    created_at {big} NOT NULL,
     PRIMARY KEY (member_id, itemid)
   );
   CREATE INDEX favourites_recent ON favourites (member_id, created_at DESC);
 
   CREATE TABLE tkl_codes (
     code TEXT PRIMARY KEY,
-    itemid INTEGER NOT NULL REFERENCES goods(itemid),
+    itemid {big} NOT NULL REFERENCES goods(itemid),
     pid TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
+    created_at {big} NOT NULL,
     UNIQUE (itemid, pid)
   );
   `,
@@ -155,32 +258,32 @@ const migrations: Array<string | ((db: Db) => void)> = [
     version TEXT NOT NULL,
     version_code INTEGER NOT NULL,
     file TEXT NOT NULL UNIQUE,
-    size INTEGER NOT NULL,
+    size {big} NOT NULL,
     sha256 TEXT NOT NULL,
     signature TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
+    created_at {big} NOT NULL,
     PRIMARY KEY (appid, version)
   );
   `,
   // 3: keyword index: every one- and two-character piece of a search text, so that a keyword finds
   // its goods without reading every row; the texts are brought to the form the index is made from
-  (db) => {
-    db.exec(`
+  async (db, engine) => {
+    await run(
+      db,
+      engine,
+      `
     CREATE TABLE goods_grams (
       gram TEXT NOT NULL,
-      itemid INTEGER NOT NULL REFERENCES goods(itemid),
+      itemid {big} NOT NULL REFERENCES goods(itemid),
       PRIMARY KEY (gram, itemid)
-    ) WITHOUT ROWID;
-    `)
-    const rows = db.prepare('SELECT itemid, search_text FROM goods').all() as Array<{
-      itemid: number
-      search_text: string
-    }>
-    const update = db.prepare('UPDATE goods SET search_text = ? WHERE itemid = ?')
+    ) {bare};
+    `,
+    )
+    const rows = await db.selectFrom('goods').select(['itemid', 'search_text']).execute()
     for (const row of rows) {
       const text = searchForm(row.search_text)
-      update.run(text, row.itemid)
-      indexSearchText(db, row.itemid, text)
+      await db.updateTable('goods').set({ search_text: text }).where('itemid', '=', row.itemid).execute()
+      await indexSearchText(db, row.itemid, text)
     }
   },
   // 4: the clean-ups that run at every failed login and every login find their old rows by index
@@ -189,16 +292,87 @@ const migrations: Array<string | ((db: Db) => void)> = [
   CREATE INDEX IF NOT EXISTS attempts_at ON attempts (at);
   CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions (expires_at);
   `,
+  // 5: an imported catalogue: pictures at addresses of their own, and goods and categories that left
+  // the catalogue kept off the lists (favourites and tao-passwords still point at them)
+  `
+  ALTER TABLE goods ADD COLUMN picture_urls TEXT;
+  ALTER TABLE goods ADD COLUMN detail_urls TEXT;
+  ALTER TABLE goods ADD COLUMN listed INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE categories ADD COLUMN picture_url TEXT;
+  ALTER TABLE categories ADD COLUMN listed INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE shops ADD COLUMN logo_url TEXT;
+  ALTER TABLE banners ADD COLUMN image_url TEXT;
+  ALTER TABLE nav_entries ADD COLUMN image_url TEXT;
+  -- a counted event that may be taken back again is found by a reference of its own
+  ALTER TABLE attempts ADD COLUMN ref TEXT;
+  `,
 ]
 
 export const SCHEMA_VERSION = migrations.length
 
+const WORDS: Record<Engine, Record<string, string>> = {
+  sqlite: { id: 'INTEGER PRIMARY KEY', big: 'INTEGER', bare: 'WITHOUT ROWID' },
+  postgres: { id: 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY', big: 'BIGINT', bare: '' },
+}
+
+/** Runs schema SQL one statement at a time (SQLite prepares one statement per call). */
+async function run(db: Query, engine: Engine, text: string): Promise<void> {
+  const filled = text.replace(/\{(\w+)\}/g, (_, word: string) => WORDS[engine][word])
+  for (const statement of filled.split(/;\s*$/m)) {
+    const body = statement.replace(/^\s*--.*$/gm, '').trim()
+    if (body) await sql.raw(body).execute(db)
+  }
+}
+
+export function isPostgresUrl(where: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(where)
+}
+
+/** An address fit for a log line: the password of a database address left out. */
+export function describeDatabase(where: string): string {
+  if (!isPostgresUrl(where)) return where
+  try {
+    const url = new URL(where)
+    if (url.password) url.password = '***'
+    return url.toString()
+  } catch {
+    // not a URL the server could open either; say no more than the scheme
+    return 'postgres://…'
+  }
+}
+
+const INT8 = 20
+const parseInt8 = (text: string) => {
+  const value = Number(text)
+  // ids and times fit; a count or sum that does not would be wrong as a number
+  if (!Number.isSafeInteger(value)) throw new Error(`64-bit value ${text} does not fit a JavaScript number`)
+  return value
+}
+
 /**
- * Opens the database and brings its schema to the current version. Only a missing file is made anew
- * (and then seeded with the demo catalogue): an existing file that is empty or not a database is
- * refused with its path and the reason, as its members would otherwise be replaced without a word.
+ * Opens the database and brings its schema to the current version. `where` is a `postgres://` address,
+ * or the path of the SQLite file (":memory:" for one that lives with the process). Only a missing file
+ * is made anew (and then seeded with the demo catalogue): an existing file that is empty or not a
+ * database is refused with its path and the reason, as its members would otherwise be replaced
+ * without a word.
  */
-export function openDatabase(path: string): Db {
+export async function openDatabase(
+  where: string,
+  options: { poolSize?: number; /** tests: bring the schema only this far */ upTo?: number } = {},
+): Promise<Db> {
+  const db = isPostgresUrl(where) ? openPostgres(where, options.poolSize ?? 10) : openSqlite(where)
+  try {
+    await migrate(db, options.upTo)
+    return db
+  } catch (error) {
+    await db.close()
+    throw new Error(`${describeDatabase(where)} cannot be used: ${reason(error)}`, { cause: error })
+  }
+}
+
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+function openSqlite(path: string): Db {
   if (path !== ':memory:') {
     mkdirSync(dirname(path), { recursive: true })
     // the server writes the first page as it creates a file, so an empty one was never its database
@@ -208,37 +382,36 @@ export function openDatabase(path: string): Db {
       )
     }
   }
-  let db: Db
+  let handle: BetterSqlite3.Database
   try {
-    db = new Database(path)
+    handle = new BetterSqlite3(path)
   } catch (error) {
     throw new Error(`${path} cannot be opened: ${reason(error)}`, { cause: error })
   }
   try {
-    if (path !== ':memory:') db.pragma('journal_mode = WAL')
-    db.pragma('foreign_keys = ON')
-    db.pragma('busy_timeout = 5000')
-    migrate(db)
-    return db
+    if (path !== ':memory:') handle.pragma('journal_mode = WAL')
+    handle.pragma('foreign_keys = ON')
+    handle.pragma('busy_timeout = 5000')
   } catch (error) {
-    db.close()
+    handle.close()
     throw new Error(`${path} cannot be used: ${reason(error)}`, { cause: error })
   }
+  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) })
+  return { engine: 'sqlite', query, sqlite: handle, close: () => query.destroy() }
 }
 
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error))
-
 /**
- * Keeps a second server off the same database file while this one runs: both would start, but each
- * keeps the catalogue and its caches in memory and their writes would wait on each other. The hold
- * is an exclusive SQLite lock on a file beside the database, which the system lets go of when the
- * process ends in any way, kill -9 included. The operator's command line does not take it.
+ * Keeps a second server off the same database file while this one runs: both would start, but their
+ * writes would wait on each other, and one file on one machine is what SQLite is for (several servers
+ * share a PostgreSQL database instead). The hold is an exclusive SQLite lock on a file beside the
+ * database, which the system lets go of when the process ends in any way, kill -9 included. The
+ * operator's command line does not take it.
  */
 export function holdDatabase(path: string): () => void {
-  if (path === ':memory:') return () => {}
+  if (path === ':memory:' || isPostgresUrl(path)) return () => {}
   const file = path + '.lock'
   mkdirSync(dirname(file), { recursive: true })
-  const lock = new Database(file, { timeout: 0 })
+  const lock = new BetterSqlite3(file, { timeout: 0 })
   try {
     lock.pragma('locking_mode = EXCLUSIVE')
     // the first write takes the exclusive lock, which this locking mode keeps until the file is closed
@@ -257,43 +430,142 @@ export function holdDatabase(path: string): () => void {
   return () => lock.close()
 }
 
-export function schemaVersion(db: Db): number {
-  return db.pragma('user_version', { simple: true }) as number
+function openPostgres(url: string, poolSize: number): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8 ? parseInt8 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  })
+  // an idle connection the server drops (restart, failover) must not end the process
+  pool.on('error', (error) => process.emitWarning(`database connection lost: ${error.message}`))
+  const query = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  return { engine: 'postgres', query, close: () => query.destroy() }
+}
+
+/**
+ * Runs `work` as one write transaction that no other process interleaves with: SQLite takes the write
+ * lock at the start (no deadlock between two readers that both want to write), PostgreSQL an advisory
+ * lock for the transaction: one for the whole database (two servers starting at once must not both
+ * migrate or seed), or one per key given, so that only work on the same number or address waits.
+ */
+export async function exclusively<T>(db: Db, work: (trx: Query) => Promise<T>, keys?: string[]): Promise<T> {
+  return db.query.connection().execute(async (conn) => {
+    await sql.raw(db.engine === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN').execute(conn)
+    try {
+      if (db.engine === 'postgres' && keys) {
+        // only work on the same keys waits; locks are taken in one order everywhere, so none deadlock
+        await sql`SELECT pg_advisory_xact_lock(7305727, h)
+          FROM (SELECT DISTINCT hashtext(k) AS h FROM unnest(${keys}::text[]) AS k ORDER BY h OFFSET 0) AS locks`.execute(
+          conn,
+        )
+      } else if (db.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(7305726)`.execute(conn)
+      const result = await work(conn)
+      await sql.raw('COMMIT').execute(conn)
+      return result
+    } catch (error) {
+      await sql.raw('ROLLBACK').execute(conn)
+      throw error
+    }
+  })
+}
+
+/** A plain transaction for work that only its own rows decide. */
+export function transaction<T>(db: Db, work: (trx: Transaction<Tables>) => Promise<T>): Promise<T> {
+  return db.query.transaction().execute(work)
+}
+
+async function readVersion(db: Query, engine: Engine): Promise<number> {
+  if (engine === 'sqlite') {
+    const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db)
+    return rows[0].user_version
+  }
+  await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(db)
+  const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(db)
+  return rows[0]?.version ?? 0
+}
+
+async function writeVersion(db: Query, engine: Engine, version: number): Promise<void> {
+  if (engine === 'sqlite') {
+    await sql.raw(`PRAGMA user_version = ${version}`).execute(db)
+    return
+  }
+  await sql`DELETE FROM schema_version`.execute(db)
+  await sql`INSERT INTO schema_version (version) VALUES (${version})`.execute(db)
+}
+
+export async function schemaVersion(db: Db): Promise<number> {
+  if (db.engine === 'postgres') {
+    // reading must not create the table on a database that is not ours
+    const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(db.query)
+    return rows[0]?.version ?? 0
+  }
+  return readVersion(db.query, db.engine)
+}
+
+/** Stamps a version without running the steps, for tests that build an old or a newer database. */
+export async function setSchemaVersion(db: Db, version: number): Promise<void> {
+  await writeVersion(db.query, db.engine, version)
+}
+
+function tooNew(current: number): Error {
+  // a newer server wrote this database; running an older one against it could damage data
+  return new Error(
+    `the database has schema version ${current}, newer than this server's ${SCHEMA_VERSION}; use a newer server or another data directory`,
+  )
 }
 
 /** Applies the pending steps, each in its own transaction with its version stamp. */
-export function migrate(db: Db): void {
-  const current = schemaVersion(db)
-  if (current > SCHEMA_VERSION) {
-    // a newer server wrote this file; running an older one against it could damage data
-    throw new Error(
-      `the database has schema version ${current}, newer than this server's ${SCHEMA_VERSION}; use a newer server or another data directory`,
-    )
-  }
-  for (let version = current + 1; version <= SCHEMA_VERSION; version++) {
-    db.transaction(() => {
-      const step = migrations[version - 1]
-      if (typeof step === 'string') db.exec(step)
-      else step(db)
-      db.pragma(`user_version = ${version}`)
-    })()
+export async function migrate(db: Db, target = SCHEMA_VERSION): Promise<void> {
+  // refused before any write, so that a newer database is left exactly as it is
+  const first = await readVersion(db.query, db.engine)
+  if (first > SCHEMA_VERSION) throw tooNew(first)
+  if (first >= target) return
+  for (;;) {
+    const done = await exclusively(db, async (trx) => {
+      // read again under the lock: another process may have moved it meanwhile
+      const current = await readVersion(trx, db.engine)
+      if (current > SCHEMA_VERSION) throw tooNew(current)
+      if (current >= target) return true
+      const step = migrations[current]
+      if (typeof step === 'string') await run(trx, db.engine, step)
+      else await step(trx, db.engine)
+      await writeVersion(trx, db.engine, current + 1)
+      return false
+    })
+    if (done) return
   }
 }
 
 /** Puts an item's search text into the keyword index. */
-export function indexSearchText(db: Db, itemid: number, text: string): void {
-  const insert = db.prepare('INSERT OR IGNORE INTO goods_grams (gram, itemid) VALUES (?, ?)')
-  for (const gram of gramsOf(text)) insert.run(gram, itemid)
+export async function indexSearchText(db: Query, itemid: number, text: string): Promise<void> {
+  const rows = [...gramsOf(text)].map((gram) => ({ gram, itemid }))
+  // a few hundred pieces per statement stays under both engines' limits on bound values
+  for (let i = 0; i < rows.length; i += 400) {
+    await db
+      .insertInto('goods_grams')
+      .values(rows.slice(i, i + 400))
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+  }
 }
 
-export function getMeta(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined
+export async function getMeta(db: Query, key: string): Promise<string | undefined> {
+  const row = await db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst()
   return row?.value
 }
 
-export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
-    key,
-    value,
-  )
+export async function setMeta(db: Query, key: string, value: string): Promise<void> {
+  await db
+    .insertInto('meta')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute()
+}
+
+/** Whether the database answers at all. */
+export async function ping(db: Db): Promise<void> {
+  await sql`SELECT 1`.execute(db.query)
 }

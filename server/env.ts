@@ -1,5 +1,5 @@
 import { isIP } from 'node:net'
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 
 /** Settings from the environment; the defaults are those of the app's local demo build (.env). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
@@ -10,6 +10,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.PELVORA_DATA_DIR || 'data'),
+    // PostgreSQL instead of the SQLite file in the data directory: the road to several server processes
+    databaseUrl: env.PELVORA_DATABASE_URL || '',
+    // update packages' files; every process behind one address must see the same directory
+    updatesDir: resolve(env.PELVORA_UPDATES_DIR || join(env.PELVORA_DATA_DIR || 'data', 'updates')),
     // the phone shells' own origins; the browser build is served by this server itself
     origins: (env.PELVORA_ORIGINS ?? 'capacitor://localhost,https://localhost')
       .split(',')

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateCatalogue, type GoodsRow } from './catalogue'
-import { GoodsQueries, Lru, STATEMENT_LIMIT, type CouponItem, type GoodsDetail } from './goods'
-import { openDatabase } from './db'
+import { GoodsQueries, Lru, type CouponItem, type GoodsDetail } from './goods'
 import { seedCatalogue } from './catalogue'
 import { searchForm } from './search'
-import { startTestServer, TEST_START, type TestServer } from './testing'
+import { openTestDatabase, startTestServer, TEST_START, type TestServer } from './testing'
 
 const catalogue = generateCatalogue(TEST_START)
 const yuan = (cents: number) => cents / 100
@@ -322,10 +321,11 @@ describe('Lru', () => {
 })
 
 describe('keyword shapes', () => {
-  it('keep the prepared statements within their bound, thousands of shapes later', () => {
-    const db = openDatabase(':memory:')
-    seedCatalogue(db, TEST_START)
-    const goods = new GoodsQueries(db, '')
+  // the query layer keeps no prepared statement per query text, so no shape from the search box stays
+  it('leave the fixed queries running, thousands of shapes later', async () => {
+    const db = await openTestDatabase(':memory:')
+    await seedCatalogue(db, TEST_START)
+    const goods = await GoodsQueries.load(db, '')
     const pool = Array.from('衣服鞋子裤袜帽包')
     // term lengths 1, 3, 4, 5, 6, 7 give six query shapes per term; five terms, numbered in base 6
     const lengths = [1, 3, 4, 5, 6, 7]
@@ -335,11 +335,9 @@ describe('keyword shapes', () => {
       for (let rest = n + 6 ** 4; rest > 0; rest = Math.floor(rest / 6)) {
         terms.push(pool.slice(0, lengths[rest % 6]).join(''))
       }
-      expect(goods.classifyList({ cid: 0, keyword: terms.join(' '), sort: 14 }, 1)).toBeInstanceOf(Array)
-      expect(goods.statementCount).toBeLessThanOrEqual(STATEMENT_LIMIT)
+      expect(await goods.classifyList({ cid: 0, keyword: terms.join(' '), sort: 14 }, 1)).toBeInstanceOf(Array)
     }
-    // the fixed queries still run after the keyword shapes pushed them out
-    expect(goods.couponList(1).length).toBeGreaterThan(0)
-    db.close()
+    expect((await goods.couponList(1)).length).toBeGreaterThan(0)
+    await db.close()
   })
 })

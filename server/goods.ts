@@ -1,4 +1,5 @@
-import type { Statement } from 'better-sqlite3'
+import { sql, type SelectQueryBuilder } from 'kysely'
+import { catalogueVersion } from './catalogue'
 import type { Db } from './db'
 import { ApiError, badRequest } from './http'
 import { keywordTerms, termQuery } from './search'
@@ -39,28 +40,33 @@ interface ListRow {
   coupon_cents: number
   yprice_cents: number
   volume: number
+  picture_urls: string | null
 }
 
 interface DetailRow extends ListRow {
   shop_id: number
   shop_name: string
   shop_type: string
+  logo_url: string | null
   coupon_start: string
   coupon_end: string
   description: string
   pictures: number
   details: number
+  detail_urls: string | null
   detail_omit_yprice: number
   detail_text_prices: number
 }
 
-/** Sort codes of the filtered product list and the order each stands for. */
-export const SORT_ORDERS: Record<number, string> = {
-  14: 'g.rank DESC, g.itemid',
-  0: 'g.published_at DESC, g.itemid',
-  4: 'g.volume DESC, g.itemid',
-  2: 'g.yprice_cents DESC, g.itemid',
-  1: 'g.yprice_cents ASC, g.itemid',
+type SortColumn = 'g.rank' | 'g.published_at' | 'g.volume' | 'g.yprice_cents'
+
+/** Sort codes of the filtered product list and the order each stands for; item id breaks ties. */
+export const SORT_ORDERS: Record<number, [SortColumn, 'asc' | 'desc']> = {
+  14: ['g.rank', 'desc'],
+  0: ['g.published_at', 'desc'],
+  4: ['g.volume', 'desc'],
+  2: ['g.yprice_cents', 'desc'],
+  1: ['g.yprice_cents', 'asc'],
 }
 
 export interface ClassifyFilter {
@@ -72,7 +78,15 @@ export interface ClassifyFilter {
   coupon?: [number, number]
 }
 
-const LIST_COLUMNS = 'g.itemid, g.title, g.price_cents, g.coupon_cents, g.yprice_cents, g.volume'
+const LIST_COLUMNS = [
+  'g.itemid',
+  'g.title',
+  'g.price_cents',
+  'g.coupon_cents',
+  'g.yprice_cents',
+  'g.volume',
+  'g.picture_urls',
+] as const
 
 /** "20~50" in yuan to inclusive bounds in cents; empty text means no band. */
 export function parseBand(text: string, label: string): [number, number] | undefined {
@@ -90,13 +104,13 @@ const yuan = (cents: number) => cents / 100
 const yuanText = (cents: number) => (cents / 100).toFixed(2)
 const dotted = (isoDate: string) => isoDate.replaceAll('-', '.')
 
-/**
- * The catalogue's queries. SQL chooses, filters, orders and pages the goods through its indexes and
- * answers item ids only; the list records themselves are kept in memory, built once, because turning
- * every row's cells into values costs more than the query. The catalogue does not change while the
- * server runs (coupon dates, renewed at start, are not part of the list records), so a change to the
- * goods tables takes a restart.
- */
+/** Stored picture addresses of an imported item, or undefined for drawn ones. */
+export function storedUrls(json: string | null): string[] | undefined {
+  if (json === null) return undefined
+  const list: unknown = JSON.parse(json)
+  return Array.isArray(list) && list.every((url) => typeof url === 'string') ? list : undefined
+}
+
 /** A bounded map that forgets the entry used longest ago. */
 export class Lru<K, V> {
   private readonly map = new Map<K, V>()
@@ -123,58 +137,82 @@ export class Lru<K, V> {
   }
 }
 
-/** prepared statements kept at once: every fixed query and the common keyword shapes fit */
-export const STATEMENT_LIMIT = 200
+const NOT_LOADED = 'not loaded'
 
-export class GoodsQueries {
-  // keyed by SQL text, and a keyword's terms shape the text: unbounded, every new pattern of term
-  // lengths from the search box would keep one more statement for good
-  private readonly statements = new Lru<string, Statement>(STATEMENT_LIMIT)
+/** One generation of the catalogue as a process keeps it: replaced whole when the catalogue changes. */
+interface Copy {
+  version: string
+  items: Map<number, CouponItem>
+  json: WeakMap<CouponItem, string>
   /** item ids of catalogue pages already asked for, by query and page */
-  private readonly pages = new Lru<string, number[]>(5000)
-  private readonly items = new Map<number, CouponItem>()
-  private readonly json = new WeakMap<CouponItem, string>()
+  pages: Lru<string, number[]>
+  details: Lru<number, DetailRow>
+}
 
-  constructor(
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any joins, as long as item ids come out
+type IdQuery = SelectQueryBuilder<any, any, { itemid: number }>
+
+/**
+ * The catalogue's queries. SQL chooses, filters, orders and pages the goods through its indexes and
+ * answers item ids only; the list records themselves are kept in memory, built once per catalogue
+ * version, because turning every row's cells into values costs more than the query. Pages and detail
+ * rows are remembered too. A change to the catalogue (an import, renewed coupons) bumps its version in
+ * the database; `refresh` notices and starts a new copy, so every process follows within its poll.
+ */
+export class GoodsQueries {
+  private copy: Copy = GoodsQueries.empty(NOT_LOADED)
+
+  private constructor(
     private readonly db: Db,
     /** prefix of picture addresses: empty for same-origin paths, or the server's public address */
     private readonly baseUrl: string,
-  ) {
-    for (const row of db.prepare(`SELECT ${LIST_COLUMNS} FROM goods g`).all() as ListRow[]) {
+  ) {}
+
+  static async load(db: Db, baseUrl: string): Promise<GoodsQueries> {
+    const queries = new GoodsQueries(db, baseUrl)
+    await queries.refresh()
+    return queries
+  }
+
+  private static empty(version: string): Copy {
+    return { version, items: new Map(), json: new WeakMap(), pages: new Lru(5000), details: new Lru(5000) }
+  }
+
+  /** Reloads the list records when the catalogue's version moved; answers whether it did. */
+  async refresh(): Promise<boolean> {
+    const version = await catalogueVersion(this.db.query)
+    if (version === this.copy.version) return false
+    const copy = GoodsQueries.empty(version)
+    const rows = await this.db.query.selectFrom('goods as g').select(LIST_COLUMNS).where('g.listed', '=', 1).execute()
+    for (const row of rows) {
       const item = Object.freeze(this.toItem(row))
-      this.items.set(row.itemid, item)
-      this.json.set(item, JSON.stringify(item))
+      copy.items.set(row.itemid, item)
+      copy.json.set(item, JSON.stringify(item))
     }
+    this.copy = copy
+    return true
   }
 
   /** The JSON text of a list record; the catalogue's own records are written out once. */
   itemJson(item: CouponItem): string {
-    return this.json.get(item) ?? JSON.stringify(item)
-  }
-
-  private stmt(sql: string): Statement {
-    let statement = this.statements.get(sql)
-    if (!statement) {
-      statement = this.db.prepare(sql)
-      this.statements.set(sql, statement)
-    }
-    return statement
+    return this.copy.json.get(item) ?? JSON.stringify(item)
   }
 
   url(path: string): string {
     return this.baseUrl + path
   }
 
-  /** how many prepared statements are kept */
-  get statementCount(): number {
-    return this.statements.size
+  /** A stored address as the app gets it: paths of this server under its public address. */
+  address(stored: string): string {
+    return stored.startsWith('/') ? this.baseUrl + stored : stored
   }
 
   private toItem(row: ListRow): CouponItem {
+    const stored = storedUrls(row.picture_urls)
     return {
       itemid: String(row.itemid),
       title: row.title,
-      picture: this.url(`/img/goods/${row.itemid}.svg`),
+      picture: stored?.[0] !== undefined ? this.address(stored[0]) : this.url(`/img/goods/${row.itemid}.svg`),
       price: yuan(row.price_cents),
       yprice: yuan(row.yprice_cents),
       volume: row.volume,
@@ -184,117 +222,155 @@ export class GoodsQueries {
 
   /**
    * Runs a query that selects item ids and gives the records of one page. Pages of the catalogue
-   * (`cached`) are remembered, as the catalogue does not change while the server runs.
+   * (`cached`) are remembered until the catalogue changes.
    */
-  private page(sql: string, params: unknown[], page: number, cached = true): CouponItem[] {
-    const key = cached ? JSON.stringify([sql, params, page]) : ''
-    let ids = cached ? this.pages.get(key) : undefined
+  private async page(query: IdQuery, page: number, cached = true): Promise<CouponItem[]> {
+    const copy = this.copy
+    const compiled = query
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE)
+      .compile()
+    const key = cached ? JSON.stringify([compiled.sql, compiled.parameters]) : ''
+    let ids = cached ? copy.pages.get(key) : undefined
     if (!ids) {
-      ids = this.stmt(sql + ' LIMIT ? OFFSET ?')
-        .pluck()
-        .all(...params, PAGE_SIZE, (page - 1) * PAGE_SIZE) as number[]
-      if (cached) this.pages.set(key, ids)
+      ids = (await this.db.query.executeQuery(compiled)).rows.map((row) => row.itemid)
+      if (cached) copy.pages.set(key, ids)
     }
-    return ids.flatMap((id) => this.items.get(id) ?? [])
+    return ids.flatMap((id) => copy.items.get(id) ?? [])
   }
 
-  couponList(page: number): CouponItem[] {
-    return this.page(`SELECT g.itemid FROM goods g ORDER BY ${SORT_ORDERS[14]}`, [], page)
+  private listed() {
+    return this.db.query.selectFrom('goods as g').select('g.itemid').where('g.listed', '=', 1)
   }
 
-  column(type: number, page: number): CouponItem[] {
-    if (!this.stmt('SELECT 1 FROM nav_entries WHERE type = ?').get(type)) throw new ApiError(404, '栏目不存在')
-    return this.page('SELECT c.itemid FROM column_goods c WHERE c.type = ? ORDER BY c.pos', [type], page)
+  couponList(page: number): Promise<CouponItem[]> {
+    return this.page(this.listed().orderBy('g.rank', 'desc').orderBy('g.itemid'), page)
   }
 
-  bannerList(id: number, page: number): CouponItem[] {
-    if (!this.stmt('SELECT 1 FROM banners WHERE id = ?').get(id)) throw new ApiError(404, '专题不存在')
-    return this.page('SELECT b.itemid FROM banner_goods b WHERE b.banner_id = ? ORDER BY b.pos', [id], page)
+  async column(type: number, page: number): Promise<CouponItem[]> {
+    const entry = await this.db.query
+      .selectFrom('nav_entries')
+      .select('type')
+      .where('type', '=', type)
+      .executeTakeFirst()
+    if (!entry) throw new ApiError(404, '栏目不存在')
+    return this.page(
+      this.listed().innerJoin('column_goods as c', 'c.itemid', 'g.itemid').where('c.type', '=', type).orderBy('c.pos'),
+      page,
+    )
   }
 
-  classifyList(filter: ClassifyFilter, page: number): CouponItem[] {
+  async bannerList(id: number, page: number): Promise<CouponItem[]> {
+    const banner = await this.db.query.selectFrom('banners').select('id').where('id', '=', id).executeTakeFirst()
+    if (!banner) throw new ApiError(404, '专题不存在')
+    return this.page(
+      this.listed()
+        .innerJoin('banner_goods as b', 'b.itemid', 'g.itemid')
+        .where('b.banner_id', '=', id)
+        .orderBy('b.pos'),
+      page,
+    )
+  }
+
+  classifyList(filter: ClassifyFilter, page: number): Promise<CouponItem[]> {
     const order = SORT_ORDERS[filter.sort]
     if (!order) throw badRequest('排序方式不正确')
-    let from = 'goods g'
-    const where: string[] = []
-    const params: unknown[] = []
-    keywordTerms(filter.keyword).forEach((term, t) => {
+    const contains = this.db.engine === 'sqlite' ? sql.raw('instr') : sql.raw('strpos')
+    let query = this.listed()
+    for (const term of keywordTerms(filter.keyword)) {
       const { grams, check } = termQuery(term)
-      grams.forEach((gram, i) => {
-        if (t === 0 && i === 0) {
-          // the first piece drives the query: only its candidates are read at all
-          from = 'goods_grams k CROSS JOIN goods g ON g.itemid = k.itemid'
-          where.push('k.gram = ?')
-          params.push(gram)
-        } else {
-          where.push('g.itemid IN (SELECT itemid FROM goods_grams WHERE gram = ?)')
-          params.push(gram)
-        }
-      })
-      if (check) {
-        where.push('instr(g.search_text, ?) > 0')
-        params.push(check)
+      for (const gram of grams) {
+        query = query.where('g.itemid', 'in', (db) =>
+          db.selectFrom('goods_grams').select('goods_grams.itemid').where('goods_grams.gram', '=', gram),
+        )
       }
-    })
+      if (check) query = query.where(sql<boolean>`${contains}(g.search_text, ${check}) > 0`)
+    }
     if (filter.cid !== 0) {
       // the category browser sends a first-level id; any level is accepted
-      where.push('(g.cat1 = ? OR g.cat2 = ? OR g.cat3 = ?)')
-      params.push(filter.cid, filter.cid, filter.cid)
+      const cid = filter.cid
+      query = query.where((eb) => eb.or([eb('g.cat1', '=', cid), eb('g.cat2', '=', cid), eb('g.cat3', '=', cid)]))
     }
-    if (filter.price) {
-      where.push('g.yprice_cents BETWEEN ? AND ?')
-      params.push(...filter.price)
-    }
-    if (filter.coupon) {
-      where.push('g.coupon_cents BETWEEN ? AND ?')
-      params.push(...filter.coupon)
-    }
-    const clause = where.length ? ' WHERE ' + where.join(' AND ') : ''
-    return this.page(`SELECT g.itemid FROM ${from}${clause} ORDER BY ${order}`, params, page)
+    if (filter.price)
+      query = query.where('g.yprice_cents', '>=', filter.price[0]).where('g.yprice_cents', '<=', filter.price[1])
+    if (filter.coupon)
+      query = query.where('g.coupon_cents', '>=', filter.coupon[0]).where('g.coupon_cents', '<=', filter.coupon[1])
+    return this.page(query.orderBy(order[0], order[1]).orderBy('g.itemid'), page)
   }
 
   /** Group-buy items: the price shown is what the shopper pays, with the coupon already taken off. */
-  juhuasuan(): CouponItem[] {
-    const ids = this.stmt('SELECT itemid FROM juhuasuan ORDER BY pos').pluck().all() as number[]
-    return ids.flatMap((id) => {
-      const item = this.items.get(id)
+  async juhuasuan(): Promise<CouponItem[]> {
+    const copy = this.copy
+    const rows = await this.db.query.selectFrom('juhuasuan').select('itemid').orderBy('pos').execute()
+    return rows.flatMap(({ itemid }) => {
+      const item = copy.items.get(itemid)
       return item ? [{ ...item, price: item.yprice, coupon: 0 }] : []
     })
   }
 
-  favourites(memberId: number, page: number): CouponItem[] {
+  favourites(memberId: number, page: number): Promise<CouponItem[]> {
     return this.page(
-      'SELECT f.itemid FROM favourites f WHERE f.member_id = ? ORDER BY f.created_at DESC, f.rowid DESC',
-      [memberId],
+      this.listed()
+        .innerJoin('favourites as f', 'f.itemid', 'g.itemid')
+        .where('f.member_id', '=', memberId)
+        .orderBy('f.created_at', 'desc')
+        .orderBy('f.itemid', 'desc'),
       page,
       false,
     )
   }
 
   exists(itemid: number): boolean {
-    return this.items.has(itemid)
+    return this.copy.items.has(itemid)
   }
 
-  private detailRow(itemid: number): DetailRow {
-    const row = this.stmt(
-      `SELECT ${LIST_COLUMNS}, g.coupon_start, g.coupon_end, g.description, g.pictures, g.details,
-        g.detail_omit_yprice, g.detail_text_prices, s.id AS shop_id, s.name AS shop_name, s.shop_type
-       FROM goods g JOIN shops s ON s.id = g.shop_id WHERE g.itemid = ?`,
-    ).get(itemid) as DetailRow | undefined
-    if (!row) throw new ApiError(404, '商品不存在或已下架')
+  private async detailRow(itemid: number): Promise<DetailRow> {
+    const copy = this.copy
+    let row = copy.details.get(itemid)
+    if (!row) {
+      row = await this.db.query
+        .selectFrom('goods as g')
+        .innerJoin('shops as s', 's.id', 'g.shop_id')
+        .select([
+          ...LIST_COLUMNS,
+          'g.coupon_start',
+          'g.coupon_end',
+          'g.description',
+          'g.pictures',
+          'g.details',
+          'g.detail_urls',
+          'g.detail_omit_yprice',
+          'g.detail_text_prices',
+          's.id as shop_id',
+          's.name as shop_name',
+          's.shop_type',
+          's.logo_url',
+        ])
+        .where('g.itemid', '=', itemid)
+        .where('g.listed', '=', 1)
+        .executeTakeFirst()
+      if (!row) throw new ApiError(404, '商品不存在或已下架')
+      copy.details.set(itemid, row)
+    }
     return row
   }
 
-  detail(itemid: number): GoodsDetail {
-    const row = this.detailRow(itemid)
+  async detail(itemid: number): Promise<GoodsDetail> {
+    const row = await this.detailRow(itemid)
     // some items send decimal text and leave the price after coupon to the app, as real feeds do
     const money = row.detail_text_prices ? yuanText : yuan
     const range = (count: number) => Array.from({ length: count }, (_, i) => i + 1)
+    const pictures =
+      storedUrls(row.picture_urls)?.map((url) => this.address(url)) ??
+      range(row.pictures).map((n) =>
+        this.url(n === 1 ? `/img/goods/${row.itemid}.svg` : `/img/goods/${row.itemid}-${n}.svg`),
+      )
+    const details =
+      storedUrls(row.detail_urls)?.map((url) => this.address(url)) ??
+      range(row.details).map((n) => this.url(`/img/detail/${row.itemid}-${n}.svg`))
     const detail: GoodsDetail = {
       itemid: String(row.itemid),
-      picture: range(row.pictures).map((n) =>
-        this.url(n === 1 ? `/img/goods/${row.itemid}.svg` : `/img/goods/${row.itemid}-${n}.svg`),
-      ),
+      picture: pictures,
       shopType: row.shop_type,
       title: row.title,
       price: money(row.price_cents),
@@ -303,16 +379,19 @@ export class GoodsQueries {
       couponstarttime: dotted(row.coupon_start),
       couponendtime: dotted(row.coupon_end),
       goods_desc: row.description,
-      storeInfo: { mall_name: row.shop_name, mall_logo: this.url(`/img/shop/${row.shop_id}.svg`) },
-      goodsinfo: range(row.details).map((n) => this.url(`/img/detail/${row.itemid}-${n}.svg`)),
+      storeInfo: {
+        mall_name: row.shop_name,
+        mall_logo: row.logo_url !== null ? this.address(row.logo_url) : this.url(`/img/shop/${row.shop_id}.svg`),
+      },
+      goodsinfo: details,
     }
     if (!row.detail_omit_yprice) detail.yprice = money(row.yprice_cents)
     return detail
   }
 
   /** The coupon of one item and whether it can be claimed on `today` (YYYY-MM-DD). */
-  coupon(itemid: number, today: string) {
-    const row = this.detailRow(itemid)
+  async coupon(itemid: number, today: string) {
+    const row = await this.detailRow(itemid)
     return {
       itemid: String(row.itemid),
       title: row.title,

@@ -1,11 +1,17 @@
 import { buildServer } from './app'
+import { describeDatabase } from './db'
 import { settingsFromEnv } from './env'
 import { consoleSmsSender } from './sms'
+
+/** How long a stop waits for the requests in flight before it gives up on them. */
+const STOP_GRACE_MS = 10_000
 
 async function main() {
   const settings = settingsFromEnv()
   const app = await buildServer({
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    updatesDir: settings.updatesDir,
     origins: settings.origins,
     tklApiKey: settings.tklApiKey,
     tklPid: settings.tklPid,
@@ -16,12 +22,23 @@ async function main() {
     logger: { level: process.env.PELVORA_LOG_LEVEL || 'warn' },
   })
   let stopping = false
-  const stop = async () => {
+  const stop = (signal: string) => {
     // a terminal's Ctrl+C reaches both this process and the npm start wrapper, which passes it on
     if (stopping) return
     stopping = true
-    await app.close()
-    process.exit(0)
+    app.log.info({ signal }, 'stopping: no new connections, finishing the requests in flight')
+    const timer = setTimeout(() => {
+      app.log.error('requests still running after the grace period; stopping anyway')
+      process.exit(1)
+    }, STOP_GRACE_MS)
+    timer.unref()
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'stop failed')
+        process.exit(1)
+      },
+    )
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
@@ -30,7 +47,8 @@ async function main() {
   const port = typeof address === 'object' && address ? address.port : settings.port
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   process.stdout.write(`Pelvora is running. Open http://${host}:${port}/\n`)
-  process.stdout.write(`  data: ${settings.dataDir}   SMS codes of the demo appear below\n`)
+  const data = settings.databaseUrl ? describeDatabase(settings.databaseUrl) : settings.dataDir
+  process.stdout.write(`  data: ${data}   SMS codes of the demo appear below\n`)
 }
 
 main().catch((error: unknown) => {

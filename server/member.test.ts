@@ -2,10 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase } from './db'
 import type { CouponItem } from './goods'
 import type { MemberRecord } from './members'
-import { startTestServer, type Fields, type TestServer } from './testing'
+import { openTestDatabase, startTestServer, type Fields, type TestServer } from './testing'
 
 const MINUTE = 60_000
 const MOBILE = '13800138000'
@@ -92,13 +91,13 @@ describe('member journey', () => {
       server = await startTestServer({ dbPath: file })
       await registered()
       const token = (await login(MOBILE, PASSWORD)).body.data.token
-      const db = openDatabase(file)
+      const db = await openTestDatabase(file)
       const dump = JSON.stringify([
-        db.prepare('SELECT * FROM members').all(),
-        db.prepare('SELECT * FROM sms_codes').all(),
-        db.prepare('SELECT * FROM sessions').all(),
+        await db.query.selectFrom('members').selectAll().execute(),
+        await db.query.selectFrom('sms_codes').selectAll().execute(),
+        await db.query.selectFrom('sessions').selectAll().execute(),
       ])
-      db.close()
+      await db.close()
       expect(dump).toMatch(/scrypt\$16384\$8\$1\$/)
       expect(dump).not.toContain(PASSWORD)
       expect(dump).not.toContain(token)

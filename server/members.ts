@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
-import type { Db } from './db'
+import { exclusively, type Db, type Query } from './db'
 import { ApiError } from './http'
 import type { SmsSender, SmsType } from './sms'
 
@@ -55,12 +55,36 @@ export class HashLimiter {
     private readonly queue: number,
   ) {}
 
+  /** places promised to requests that still do other work (count their try, read the member) first */
+  private held = 0
+
   /**
    * True when a new hash should be refused. Callers ask before they count or reserve anything, and
    * `run` itself never refuses, so that a try once counted is always checked.
    */
   get full(): boolean {
-    return this.running >= this.concurrency && this.waiting.length >= this.queue
+    return this.running >= this.concurrency && this.waiting.length + this.held >= this.queue
+  }
+
+  /**
+   * Promises a place now for a hash that runs after some awaited work, so that requests still on their
+   * way to the hash count against the queue: otherwise every one of a burst passes the check first.
+   */
+  hold(): { run<T>(work: () => Promise<T>): Promise<T>; release(): void } {
+    this.held++
+    let kept = true
+    const release = () => {
+      if (kept) this.held--
+      kept = false
+    }
+    return {
+      release,
+      run: (work) => {
+        // handed from the promised places to the queue in the same turn
+        release()
+        return this.run(work)
+      },
+    }
   }
 
   async run<T>(work: () => Promise<T>): Promise<T> {
@@ -153,84 +177,103 @@ export class Members {
     this.hashing = new HashLimiter(limits.hashing, limits.hashQueue)
   }
 
-  private count(kind: string, key: string, window: number): number {
-    const row = this.db
-      .prepare('SELECT COUNT(*) AS n FROM attempts WHERE kind = ? AND key = ? AND at > ?')
-      .get(kind, key, this.now() - window) as { n: number }
-    return row.n
+  private async count(q: Query, kind: string, key: string, window: number): Promise<number> {
+    const row = await q
+      .selectFrom('attempts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', kind)
+      .where('key', '=', key)
+      .where('at', '>', this.now() - window)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 
-  /** Counts one event and gives its row, so that a reservation can be taken back. */
-  private record(kind: string, key: string): number {
+  /** Counts one event and gives its reference, so that a reservation can be taken back. */
+  private async record(q: Query, kind: string, key: string): Promise<string> {
     const now = this.now()
-    const id = this.db.prepare('INSERT INTO attempts (kind, key, at) VALUES (?, ?, ?)').run(kind, key, now)
-      .lastInsertRowid as number
+    const ref = randomBytes(9).toString('base64url')
+    await q.insertInto('attempts').values({ kind, key, at: now, ref }).execute()
     // nothing is counted over more than a day; older rows only take room
-    this.db.prepare('DELETE FROM attempts WHERE at < ?').run(now - DAY)
-    return id
+    await q
+      .deleteFrom('attempts')
+      .where('at', '<', now - DAY)
+      .execute()
+    return ref
   }
 
-  private forget(id: number): void {
-    this.db.prepare('DELETE FROM attempts WHERE rowid = ?').run(id)
+  private async forget(q: Query, kind: string, key: string, ref: string): Promise<void> {
+    await q.deleteFrom('attempts').where('kind', '=', kind).where('key', '=', key).where('ref', '=', ref).execute()
   }
 
   /**
-   * A check of counts followed by writes that depend on it, as one step: IMMEDIATE takes the write
-   * lock at the start, so another server on the same file waits (busy timeout) instead of failing
-   * half-way or both passing the same check.
+   * A check of counts followed by writes that depend on it, as one step that no other request for the
+   * same number or address interleaves with, in this process or another one on the same database:
+   * otherwise two servers could both pass the same check.
    */
-  private step<T>(work: () => T): T {
-    return this.db.transaction(work).immediate()
+  private step<T>(keys: string[], work: (q: Query) => Promise<T>): Promise<T> {
+    return exclusively(this.db, work, keys)
   }
 
-  private member(mobile: string): MemberRow | undefined {
-    return this.db
-      .prepare('SELECT id, mobile, password_hash, nick_name, avatar FROM members WHERE mobile = ?')
-      .get(mobile) as MemberRow | undefined
+  private member(q: Query, mobile: string): Promise<MemberRow | undefined> {
+    return q
+      .selectFrom('members')
+      .select(['id', 'mobile', 'password_hash', 'nick_name', 'avatar'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirst()
   }
 
   /** Issues a code for registration (1) or password reset (2) and hands it to the SMS gateway. */
   async sendCode(mobile: string, type: SmsType, client: string): Promise<void> {
     checkMobile(mobile)
     const now = this.now()
-    const issued = this.step(() => {
+    const issued = await this.step([`sms-client:${client}`, `mobile:${mobile}`], async (q) => {
       // every request counts against its address, refusals included: whether a number is registered
       // then costs as much to learn as a code costs to ask for
-      if (this.count('sms-client', client, HOUR) >= this.limits.smsPerClientHour) {
+      if ((await this.count(q, 'sms-client', client, HOUR)) >= this.limits.smsPerClientHour) {
         throw new ApiError(429, '操作过于频繁，请稍后再试')
       }
-      this.record('sms-client', client)
-      const registered = this.member(mobile) !== undefined
+      await this.record(q, 'sms-client', client)
+      const registered = (await this.member(q, mobile)) !== undefined
       if (type === 1 && registered) return new ApiError(409, '该手机号已注册，请直接登录')
       if (type === 2 && !registered) return new ApiError(404, '该手机号尚未注册')
 
-      const last = this.db.prepare("SELECT MAX(at) AS at FROM attempts WHERE kind = 'sms' AND key = ?").get(mobile) as {
-        at: number | null
-      }
-      if (last.at !== null && now - last.at < this.limits.smsInterval) {
-        const wait = Math.ceil((this.limits.smsInterval - (now - last.at)) / 1000)
+      const last = await q
+        .selectFrom('attempts')
+        .select((eb) => eb.fn.max('at').as('at'))
+        .where('kind', '=', 'sms')
+        .where('key', '=', mobile)
+        .executeTakeFirst()
+      const lastAt = last?.at == null ? null : Number(last.at)
+      if (lastAt !== null && now - lastAt < this.limits.smsInterval) {
+        const wait = Math.ceil((this.limits.smsInterval - (now - lastAt)) / 1000)
         return new ApiError(429, `验证码发送过于频繁，请${wait}秒后再试`)
       }
-      if (this.count('sms', mobile, HOUR) >= this.limits.smsPerHour) {
+      if ((await this.count(q, 'sms', mobile, HOUR)) >= this.limits.smsPerHour) {
         return new ApiError(429, '该手机号获取验证码次数过多，请1小时后再试')
       }
 
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      this.record('sms', mobile)
+      await this.record(q, 'sms', mobile)
       // only the newest code of a number counts
-      this.db
-        .prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND type = ? AND used_at IS NULL')
-        .run(now, mobile, type)
-      const id = this.db
-        .prepare('INSERT INTO sms_codes (mobile, type, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-        .run(
+      await q
+        .updateTable('sms_codes')
+        .set({ used_at: now })
+        .where('mobile', '=', mobile)
+        .where('type', '=', type)
+        .where('used_at', 'is', null)
+        .execute()
+      const row = await q
+        .insertInto('sms_codes')
+        .values({
           mobile,
           type,
-          codeHash(code, randomBytes(8).toString('hex')),
-          now,
-          now + this.limits.codeTtl,
-        ).lastInsertRowid
-      return { id, code }
+          code_hash: codeHash(code, randomBytes(8).toString('hex')),
+          created_at: now,
+          expires_at: now + this.limits.codeTtl,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { id: row.id, code }
     })
     // refusals after the count are given back, not thrown, so that the count is kept
     if (issued instanceof ApiError) throw issued
@@ -238,7 +281,7 @@ export class Members {
       await this.sms.send(mobile, issued.code, type)
     } catch (error) {
       // a code the member never received must not stay usable; the sending still counts against the limits
-      this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, issued.id)
+      await this.db.query.updateTable('sms_codes').set({ used_at: now }).where('id', '=', issued.id).execute()
       throw Object.assign(new ApiError(502, '短信发送失败，请稍后再试'), { cause: error })
     }
   }
@@ -249,56 +292,82 @@ export class Members {
    * A failure is counted at once, against the code and against the address, outside any transaction,
    * so that no later refusal can roll the count back.
    */
-  private checkCode(mobile: string, type: SmsType, code: string, client: string): number {
-    if (this.count('code-client', client, HOUR) >= this.limits.codeClientFailures) {
+  private async checkCode(mobile: string, type: SmsType, code: string, client: string): Promise<number> {
+    const q = this.db.query
+    if ((await this.count(q, 'code-client', client, HOUR)) >= this.limits.codeClientFailures) {
       throw new ApiError(429, '操作过于频繁，请稍后再试')
     }
-    const row = this.db
-      .prepare(
-        `SELECT id, code_hash, expires_at, tries FROM sms_codes
-         WHERE mobile = ? AND type = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
-      )
-      .get(mobile, type) as CodeRow | undefined
-    const fail = (error: ApiError) => {
-      this.record('code-client', client)
+    const row: CodeRow | undefined = await q
+      .selectFrom('sms_codes')
+      .select(['id', 'code_hash', 'expires_at', 'tries'])
+      .where('mobile', '=', mobile)
+      .where('type', '=', type)
+      .where('used_at', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    const fail = async (error: ApiError) => {
+      await this.record(q, 'code-client', client)
       return error
     }
-    if (!row || row.expires_at <= this.now()) throw fail(new ApiError(400, '验证码已失效，请重新获取'))
-    if (row.tries >= this.limits.codeTries) throw fail(new ApiError(423, '验证码错误次数过多，请重新获取'))
+    if (!row || row.expires_at <= this.now()) throw await fail(new ApiError(400, '验证码已失效，请重新获取'))
+    if (row.tries >= this.limits.codeTries) throw await fail(new ApiError(423, '验证码错误次数过多，请重新获取'))
     if (!/^\d{6}$/.test(code) || !codeMatches(code, row.code_hash)) {
-      const tries = row.tries + 1
-      this.db.prepare('UPDATE sms_codes SET tries = ? WHERE id = ?').run(tries, row.id)
-      const left = this.limits.codeTries - tries
-      if (left <= 0) throw fail(new ApiError(423, '验证码错误次数过多，请重新获取'))
-      throw fail(new ApiError(400, `验证码错误，还可尝试${left}次`))
+      // counted where it is stored, so that tries at once, on any server, each count
+      const counted = await q
+        .updateTable('sms_codes')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('id', '=', row.id)
+        .returning('tries')
+        .executeTakeFirstOrThrow()
+      const left = this.limits.codeTries - counted.tries
+      if (left <= 0) throw await fail(new ApiError(423, '验证码错误次数过多，请重新获取'))
+      throw await fail(new ApiError(400, `验证码错误，还可尝试${left}次`))
     }
     return row.id
   }
 
-  /** Uses a checked code up; fails when another request used it meanwhile. */
-  private useCode(id: number): void {
-    const changed = this.db
-      .prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL')
-      .run(this.now(), id)
-    if (changed.changes !== 1) throw new ApiError(400, '验证码已失效，请重新获取')
+  /** Uses a checked code up; fails when another request used it, or used up its tries, meanwhile. */
+  private async useCode(q: Query, id: number): Promise<void> {
+    const changed = await q
+      .updateTable('sms_codes')
+      .set({ used_at: this.now() })
+      .where('id', '=', id)
+      .where('used_at', 'is', null)
+      .where('tries', '<', this.limits.codeTries)
+      .executeTakeFirst()
+    if (changed.numUpdatedRows !== 1n) throw new ApiError(400, '验证码已失效，请重新获取')
   }
 
   async register(mobile: string, password: string, code: string, client: string): Promise<void> {
     checkMobile(mobile)
     checkPassword(password)
     if (this.hashing.full) throw busy()
-    const codeId = this.checkCode(mobile, 1, code, client)
-    const hash = await this.hashing.run(() => hashPassword(password))
-    this.step(() => {
+    const turn = this.hashing.hold()
+    let hash: string
+    let codeId: number
+    try {
+      codeId = await this.checkCode(mobile, 1, code, client)
+      hash = await turn.run(() => hashPassword(password))
+    } finally {
+      turn.release()
+    }
+    await this.step([`mobile:${mobile}`], async (q) => {
       // a code is only sent to an unregistered number, but another request may have registered it since
-      if (this.member(mobile)) throw new ApiError(409, '该手机号已注册，请直接登录')
-      this.useCode(codeId)
+      if (await this.member(q, mobile)) throw new ApiError(409, '该手机号已注册，请直接登录')
+      await this.useCode(q, codeId)
       const now = this.now()
-      this.db
-        .prepare(
-          'INSERT INTO members (mobile, password_hash, nick_name, avatar, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(mobile, hash, '用户' + mobile.slice(-4), '', now, now)
+      await q
+        .insertInto('members')
+        .values({
+          mobile,
+          password_hash: hash,
+          nick_name: '用户' + mobile.slice(-4),
+          avatar: '',
+          created_at: now,
+          updated_at: now,
+        })
+        .execute()
     })
   }
 
@@ -306,73 +375,101 @@ export class Members {
     checkMobile(mobile)
     checkPassword(password)
     if (this.hashing.full) throw busy()
-    const codeId = this.checkCode(mobile, 2, code, client)
-    const hash = await this.hashing.run(() => hashPassword(password))
-    this.step(() => {
-      const member = this.member(mobile)
+    const turn = this.hashing.hold()
+    let hash: string
+    let codeId: number
+    try {
+      codeId = await this.checkCode(mobile, 2, code, client)
+      hash = await turn.run(() => hashPassword(password))
+    } finally {
+      turn.release()
+    }
+    await this.step([`mobile:${mobile}`], async (q) => {
+      const member = await this.member(q, mobile)
       if (!member) throw new ApiError(404, '该手机号尚未注册')
-      this.useCode(codeId)
-      this.db
-        .prepare('UPDATE members SET password_hash = ?, updated_at = ? WHERE id = ?')
-        .run(hash, this.now(), member.id)
+      await this.useCode(q, codeId)
+      await q
+        .updateTable('members')
+        .set({ password_hash: hash, updated_at: this.now() })
+        .where('id', '=', member.id)
+        .execute()
       // a new password ends every session opened with the old one, and lifts a login lock
-      this.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(member.id)
-      this.db.prepare("DELETE FROM attempts WHERE kind = 'login' AND key = ?").run(mobile)
+      await q.deleteFrom('sessions').where('member_id', '=', member.id).execute()
+      await q.deleteFrom('attempts').where('kind', '=', 'login').where('key', '=', mobile).execute()
     })
   }
 
   async login(mobile: string, password: string, client: string): Promise<MemberRecord> {
     if (this.hashing.full) throw busy()
-    // the try is counted before the password is checked, in the same step as the limits, so that
-    // tries in flight at once are counted as the tries they are; a success takes its count back
-    const reserved = this.step(() => {
-      if (this.count('login', mobile, this.limits.loginWindow) >= this.limits.loginFailures) {
-        throw new ApiError(429, '登录失败次数过多，请15分钟后再试')
-      }
-      if (this.count('login-client', client, this.limits.loginWindow) >= this.limits.loginClientFailures) {
-        throw new ApiError(429, '登录尝试过于频繁，请稍后再试')
-      }
-      this.record('login', mobile)
-      return this.record('login-client', client)
-    })
-    const member = MOBILE.test(mobile) ? this.member(mobile) : undefined
-    // an unknown number costs the same time as a wrong password, so timing tells nothing
-    this.dummyHash ??= hashPassword(randomBytes(16).toString('hex'))
-    const stored = member?.password_hash ?? (await this.dummyHash)
-    const matches = await this.hashing.run(() => verifyPassword(password, stored))
+    const turn = this.hashing.hold()
+    let member: MemberRow | undefined
+    let matches: boolean
+    let reserved: string
+    try {
+      // the try is counted before the password is checked, in the same step as the limits, so that
+      // tries in flight at once are counted as the tries they are; a success takes its count back
+      reserved = await this.step([`mobile:${mobile}`, `login-client:${client}`], async (q) => {
+        if ((await this.count(q, 'login', mobile, this.limits.loginWindow)) >= this.limits.loginFailures) {
+          throw new ApiError(429, '登录失败次数过多，请15分钟后再试')
+        }
+        if ((await this.count(q, 'login-client', client, this.limits.loginWindow)) >= this.limits.loginClientFailures) {
+          throw new ApiError(429, '登录尝试过于频繁，请稍后再试')
+        }
+        await this.record(q, 'login', mobile)
+        return this.record(q, 'login-client', client)
+      })
+      member = MOBILE.test(mobile) ? await this.member(this.db.query, mobile) : undefined
+      // an unknown number costs the same time as a wrong password, so timing tells nothing
+      this.dummyHash ??= hashPassword(randomBytes(16).toString('hex'))
+      const stored = member?.password_hash ?? (await this.dummyHash)
+      matches = await turn.run(() => verifyPassword(password, stored))
+    } finally {
+      turn.release()
+    }
     if (!member || !matches) throw new ApiError(401, '手机号或密码错误')
 
     const token = randomBytes(32).toString('base64url')
     const now = this.now()
-    this.step(() => {
-      this.forget(reserved)
+    await this.step([`mobile:${mobile}`], async (q) => {
+      await this.forget(q, 'login-client', client, reserved)
       // the right password clears the number's failures; tries still in flight lose their count too
-      this.db.prepare("DELETE FROM attempts WHERE kind = 'login' AND key = ?").run(mobile)
-      this.db
-        .prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-        .run(sha256(token), member.id, now, now + this.limits.sessionTtl)
-      this.db
-        .prepare(
-          `DELETE FROM sessions WHERE member_id = ? AND token_hash NOT IN
-           (SELECT token_hash FROM sessions WHERE member_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-        )
-        .run(member.id, member.id, this.limits.sessionsPerMember)
-      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
+      await q.deleteFrom('attempts').where('kind', '=', 'login').where('key', '=', mobile).execute()
+      await q
+        .insertInto('sessions')
+        .values({
+          token_hash: sha256(token),
+          member_id: member.id,
+          created_at: now,
+          expires_at: now + this.limits.sessionTtl,
+        })
+        .execute()
+      const kept = q
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('member_id', '=', member.id)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash', 'desc')
+        .limit(this.limits.sessionsPerMember)
+      await q.deleteFrom('sessions').where('member_id', '=', member.id).where('token_hash', 'not in', kept).execute()
+      await q.deleteFrom('sessions').where('expires_at', '<=', now).execute()
     })
     return { uid: member.id, token, phone: member.mobile, nickName: member.nick_name, avatar: member.avatar }
   }
 
   /** Ends the session of a token; an unknown or ended one is already as good as ended. */
-  logout(token: string): void {
-    if (token !== '') this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token))
+  async logout(token: string): Promise<void> {
+    if (token !== '') await this.db.query.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute()
   }
 
   /** The member id behind a token, or a refusal that asks for a new login. */
-  authenticate(token: string): number {
+  async authenticate(token: string): Promise<number> {
     if (token === '') throw new ApiError(401, '请先登录')
-    const row = this.db
-      .prepare('SELECT member_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
-      .get(sha256(token), this.now()) as { member_id: number } | undefined
+    const row = await this.db.query
+      .selectFrom('sessions')
+      .select('member_id')
+      .where('token_hash', '=', sha256(token))
+      .where('expires_at', '>', this.now())
+      .executeTakeFirst()
     if (!row) throw new ApiError(401, '登录已失效，请重新登录')
     return row.member_id
   }

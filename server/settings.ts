@@ -1,4 +1,4 @@
-import type { Db } from './db'
+import type { Query } from './db'
 
 /**
  * The remote configuration record the app fetches at every start. `clear_cache` set to 1 makes every
@@ -14,18 +14,15 @@ export function isConfigKey(key: string): boolean {
   return KEY.test(key)
 }
 
-export function readAppConfig(db: Db): Record<string, unknown> {
+export async function readAppConfig(db: Query): Promise<Record<string, unknown>> {
   const record: Record<string, unknown> = { ...DEFAULTS }
-  const rows = db.prepare('SELECT key, value FROM app_config ORDER BY key').all() as Array<{
-    key: string
-    value: string
-  }>
+  const rows = await db.selectFrom('app_config').select(['key', 'value']).orderBy('key').execute()
   for (const { key, value } of rows) record[key] = JSON.parse(value)
   return record
 }
 
 /** Stores a value; text that reads as JSON (1, true, "x", {...}) is stored as that value. */
-export function setAppConfig(db: Db, key: string, text: string): unknown {
+export async function setAppConfig(db: Query, key: string, text: string): Promise<unknown> {
   if (!isConfigKey(key)) throw new Error(`"${key}" is not a configuration key: lower-case letters, digits and _`)
   let value: unknown
   try {
@@ -34,12 +31,16 @@ export function setAppConfig(db: Db, key: string, text: string): unknown {
     // not JSON: plain text such as a notice
     value = text
   }
-  db.prepare(
-    'INSERT INTO app_config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  ).run(key, JSON.stringify(value))
+  const json = JSON.stringify(value)
+  await db
+    .insertInto('app_config')
+    .values({ key, value: json })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: json }))
+    .execute()
   return value
 }
 
-export function removeAppConfig(db: Db, key: string): boolean {
-  return db.prepare('DELETE FROM app_config WHERE key = ?').run(key).changes > 0
+export async function removeAppConfig(db: Query, key: string): Promise<boolean> {
+  const result = await db.deleteFrom('app_config').where('key', '=', key).executeTakeFirst()
+  return result.numDeletedRows > 0n
 }

@@ -1,8 +1,20 @@
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { inject } from 'vitest'
 import { buildServer, type ServerOptions } from './app'
+import { openDatabase, type Db, type Engine } from './db'
 import type { SmsType } from './sms'
 
-/** Helpers for the server's tests: a fresh in-memory server, a movable clock and the SMS codes sent. */
+/**
+ * Helpers for the server's tests: a fresh server on its own database, a movable clock and the SMS codes
+ * sent. The same tests run on both engines: on SQLite (the default) in memory or in a file, on
+ * PostgreSQL (PELVORA_TEST_ENGINE=postgres, set by the test project) in a database of the run's
+ * throwaway cluster.
+ */
+
+export const TEST_ENGINE: Engine = process.env.PELVORA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+/** the cluster's database that holds the seeded catalogue each test database is copied from */
+export const TEMPLATE_DATABASE = 'pelvora_template'
 
 export const TEST_APIKEY = 'test0key01'
 export const TEST_PID = 'mm_1000001_2000002_3000003'
@@ -60,7 +72,52 @@ function parse(text: string): unknown {
   }
 }
 
+let made = 0
+const byFile = new Map<string, Promise<string>>()
+
+async function createPostgresDatabase(template = TEMPLATE_DATABASE): Promise<string> {
+  const cluster = inject('postgresUrl')
+  const name = `test_${process.pid}_${++made}`
+  const client = new pg.Client({ connectionString: cluster })
+  await client.connect()
+  try {
+    await client.query(`CREATE DATABASE ${name} TEMPLATE ${template}`)
+  } finally {
+    await client.end()
+  }
+  return cluster.replace(/[^/]+$/, name)
+}
+
+/**
+ * Where a test's database is: on SQLite the file itself (or ":memory:"); on PostgreSQL a new database,
+ * the same one for every call with the same file, so that a test can open it again or restart on it.
+ */
+export function testDatabase(file = ':memory:'): Promise<string> {
+  if (TEST_ENGINE === 'sqlite') return Promise.resolve(file)
+  if (file === ':memory:') return createPostgresDatabase()
+  let url = byFile.get(file)
+  if (!url) {
+    url = createPostgresDatabase()
+    byFile.set(file, url)
+  }
+  return url
+}
+
+/** A database with nothing in it yet, not even the schema. */
+export function emptyTestDatabase(file: string): Promise<string> {
+  if (TEST_ENGINE === 'sqlite') return Promise.resolve(file)
+  const url = createPostgresDatabase('template0')
+  byFile.set(file, url)
+  return url
+}
+
+/** A second handle on a test's database, as the operator's command would open it. */
+export async function openTestDatabase(file: string): Promise<Db> {
+  return openDatabase(await testDatabase(file), { poolSize: 2 })
+}
+
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const where = options.databaseUrl ?? (await testDatabase(options.dbPath))
   const clock = {
     now: TEST_START,
     advance(ms: number) {
@@ -70,6 +127,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const sms: TestServer['sms'] = []
   const app = await buildServer({
     dbPath: ':memory:',
+    poolSize: 4,
     tklApiKey: TEST_APIKEY,
     tklPid: TEST_PID,
     now: () => clock.now,
@@ -79,6 +137,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       },
     },
     ...options,
+    ...(TEST_ENGINE === 'postgres' || options.databaseUrl ? { databaseUrl: where } : { dbPath: where }),
   })
   const answer = (response: { statusCode: number; headers: Record<string, unknown>; body: string }) => ({
     status: response.statusCode,

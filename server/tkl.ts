@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Db } from './db'
+import type { Query } from './db'
 
 /** The 32 symbols a tao-password may open and close with; "M" is one of them. */
 export const DELIMITERS = '￥$€₤₳¢¤฿₵₡₫ƒ₲₭£₥₦₱〒₮₩₴₪៛﷼₢M₰₯₠₣₧'
@@ -59,32 +59,40 @@ export interface TklTarget {
 
 export class TklCodes {
   constructor(
-    private readonly db: Db,
+    private readonly db: Query,
     private readonly now: () => number,
   ) {}
 
   /** The code of an item under a promotion position: made once, then handed out again. */
-  issue(itemid: number, pid: string): string {
-    const existing = this.db.prepare('SELECT code FROM tkl_codes WHERE itemid = ? AND pid = ?').get(itemid, pid) as
-      { code: string } | undefined
-    if (existing) return existing.code
-    const insert = this.db.prepare(
-      'INSERT OR IGNORE INTO tkl_codes (code, itemid, pid, created_at) VALUES (?, ?, ?, ?)',
-    )
+  async issue(itemid: number, pid: string): Promise<string> {
     for (;;) {
+      const existing = await this.db
+        .selectFrom('tkl_codes')
+        .select('code')
+        .where('itemid', '=', itemid)
+        .where('pid', '=', pid)
+        .executeTakeFirst()
+      if (existing) return existing.code
       const run = newRun()
-      // a clash with an existing code is astronomically rare; draw again rather than fail
-      if (insert.run(run, itemid, pid, this.now()).changes === 1) return run
+      // a clash with an existing code is astronomically rare, another server issuing this item's code at
+      // the same moment less so; either way nothing is inserted and the loop looks again
+      const inserted = await this.db
+        .insertInto('tkl_codes')
+        .values({ code: run, itemid, pid, created_at: this.now() })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst()
+      if (inserted.numInsertedOrUpdatedRows === 1n) return run
     }
   }
 
-  lookup(run: string): TklTarget | undefined {
+  async lookup(run: string): Promise<TklTarget | undefined> {
     return this.db
-      .prepare(
-        `SELECT g.itemid, g.title, s.shop_type AS shopType FROM tkl_codes t
-         JOIN goods g ON g.itemid = t.itemid JOIN shops s ON s.id = g.shop_id WHERE t.code = ?`,
-      )
-      .get(run) as TklTarget | undefined
+      .selectFrom('tkl_codes as t')
+      .innerJoin('goods as g', 'g.itemid', 't.itemid')
+      .innerJoin('shops as s', 's.id', 'g.shop_id')
+      .select(['g.itemid', 'g.title', 's.shop_type as shopType'])
+      .where('t.code', '=', run)
+      .executeTakeFirst()
   }
 }
 

@@ -4,8 +4,8 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, beforeAll } from 'vitest'
 import { generateKeyPair, verifyPackageSignature } from '../src/common/package-signature'
 import { buildSignedPackage, type SignatureRecord } from '../src/common/package-zip'
-import { openDatabase, type Db } from './db'
-import { startTestServer, type TestServer } from './testing'
+import type { Db } from './db'
+import { openTestDatabase, startTestServer, type TestServer } from './testing'
 import { compareVersions, parseVersion, UpdatePackages, type UpdatePackage } from './updates'
 import { createServices } from '../src/services'
 import { startUpdateCheck } from '../src/update'
@@ -28,11 +28,11 @@ beforeEach(async () => {
   const dbPath = join(dir, 'pelvora.db')
   server = await startTestServer({ dbPath, updatesDir: join(dir, 'updates') })
   // the operator's command works on the same files while the server runs
-  db = openDatabase(dbPath)
-  updates = new UpdatePackages(db, join(dir, 'updates'))
+  db = await openTestDatabase(dbPath)
+  updates = new UpdatePackages(db.query, join(dir, 'updates'))
 })
 afterEach(async () => {
-  db.close()
+  await db.close()
   await server.close()
   rmSync(dir, { recursive: true, force: true })
 })
@@ -51,10 +51,10 @@ const ask = (version: string, appid = APPID) =>
   server.post<UpdatePackage>('/api/config/update', { appid, version, name: 'Pelvora', imei: '', os: 'Android' })
 
 describe('config/update', () => {
-  beforeEach(() => {
-    updates.register(release('1.0.1', 101).zipPath, { publicKey: operator.publicKey })
-    updates.register(release('1.0.2', 102).zipPath, { publicKey: operator.publicKey })
-    updates.register(release('2.0.0', 200, 'com.other.app').zipPath)
+  beforeEach(async () => {
+    await updates.register(release('1.0.1', 101).zipPath, { publicKey: operator.publicKey })
+    await updates.register(release('1.0.2', 102).zipPath, { publicKey: operator.publicKey })
+    await updates.register(release('2.0.0', 200, 'com.other.app').zipPath)
   })
 
   it('offers the newest package to an older version, signed for this app', async () => {
@@ -104,7 +104,7 @@ describe('config/update', () => {
 
   it('stops offering and serving a withdrawn package', async () => {
     const { wgtUrl } = (await ask('1.0.0')).body.data
-    expect(updates.remove(APPID, '1.0.2')).toBe(true)
+    expect(await updates.remove(APPID, '1.0.2')).toBe(true)
     expect((await ask('1.0.0')).body.data.version).toBe('1.0.1')
     expect((await server.get(new URL(wgtUrl).pathname)).status).toBe(404)
   })
@@ -129,14 +129,14 @@ describe('the app against this server', () => {
   }
 
   it('installs the offered package and restarts once', async () => {
-    updates.register(release('1.0.1', 101).zipPath)
+    await updates.register(release('1.0.1', 101).zipPath)
     const platform = await runApp(operator.publicKey)
     expect(platform.installs.map((p) => p.version)).toEqual(['1.0.1'])
     expect(platform.restarts).toBe(1)
   })
 
   it('installs nothing the server offers under another key', async () => {
-    updates.register(release('1.0.1', 101).zipPath)
+    await updates.register(release('1.0.1', 101).zipPath)
     const platform = await runApp(generateKeyPair().publicKey)
     expect(platform.downloads).toEqual([])
     expect(platform.installs).toEqual([])
@@ -151,7 +151,7 @@ describe('the package address', () => {
       updatesDir: join(dir, 'updates'),
       publicUrl: 'https://api.example.com/',
     })
-    updates.register(release('1.0.1', 101).zipPath)
+    await updates.register(release('1.0.1', 101).zipPath)
     expect((await ask('1.0.0')).body.data.wgtUrl).toMatch(/^https:\/\/api\.example\.com\/updates\/com\.pelvora/)
   })
 })
@@ -162,34 +162,34 @@ describe('registering a package', () => {
     writeFileSync(zipPath + '.sig.json', JSON.stringify(change(record)))
   }
 
-  it('refuses a record made for another zip', () => {
+  it('refuses a record made for another zip', async () => {
     const { zipPath } = release('1.0.1', 101)
     tamper(zipPath, (r) => ({ ...r, sha256: release('1.0.9', 109).record.sha256 }))
-    expect(() => updates.register(zipPath)).toThrow(/not the one the record was signed for/)
+    await expect(updates.register(zipPath)).rejects.toThrow(/not the one the record was signed for/)
   })
 
-  it('refuses a record whose version differs from the manifest', () => {
+  it('refuses a record whose version differs from the manifest', async () => {
     const { zipPath } = release('1.0.1', 101)
     tamper(zipPath, (r) => ({ ...r, version: '1.0.5' }))
-    expect(() => updates.register(zipPath)).toThrow(/manifest/)
+    await expect(updates.register(zipPath)).rejects.toThrow(/manifest/)
   })
 
-  it('refuses a signature by another key when the public key is given', () => {
+  it('refuses a signature by another key when the public key is given', async () => {
     const { zipPath } = release('1.0.1', 101, APPID, generateKeyPair().secretKey)
-    expect(() => updates.register(zipPath, { publicKey: operator.publicKey })).toThrow(/does not verify/)
-    expect(updates.list()).toEqual([])
+    await expect(updates.register(zipPath, { publicKey: operator.publicKey })).rejects.toThrow(/does not verify/)
+    expect(await updates.list()).toEqual([])
   })
 
-  it('refuses a second package of the same version', () => {
-    updates.register(release('1.0.1', 101).zipPath)
-    expect(() => updates.register(release('1.0.1', 101).zipPath)).toThrow(/registered already/)
-    expect(updates.list()).toHaveLength(1)
+  it('refuses a second package of the same version', async () => {
+    await updates.register(release('1.0.1', 101).zipPath)
+    await expect(updates.register(release('1.0.1', 101).zipPath)).rejects.toThrow(/registered already/)
+    expect(await updates.list()).toHaveLength(1)
   })
 
-  it('refuses a zip without its signature record', () => {
+  it('refuses a zip without its signature record', async () => {
     const { zipPath } = release('1.0.1', 101)
     rmSync(zipPath + '.sig.json')
-    expect(() => updates.register(zipPath)).toThrow(/no signature record/)
+    await expect(updates.register(zipPath)).rejects.toThrow(/no signature record/)
   })
 })
 

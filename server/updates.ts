@@ -1,6 +1,6 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { basename, join, resolve } from 'node:path'
-import type { Db } from './db'
+import type { Query } from './db'
 import { isRecord } from '../src/common/api'
 import { sha256Hex, signedPackageProblem, verifyPackageSignature } from '../src/common/package-signature'
 import { readManifest, type SignatureRecord } from '../src/common/package-zip'
@@ -73,19 +73,17 @@ export class UpdatePackages {
   readonly dir: string
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Query,
     dir: string,
     private readonly now: () => number = Date.now,
   ) {
     this.dir = resolve(dir)
   }
 
-  list(appid?: string): RegisteredPackage[] {
-    const rows = (
-      appid
-        ? this.db.prepare('SELECT * FROM update_packages WHERE appid = ?').all(appid)
-        : this.db.prepare('SELECT * FROM update_packages').all()
-    ) as Row[]
+  async list(appid?: string): Promise<RegisteredPackage[]> {
+    let query = this.db.selectFrom('update_packages').selectAll()
+    if (appid) query = query.where('appid', '=', appid)
+    const rows: Row[] = await query.execute()
     return rows
       .map(toPackage)
       .sort(
@@ -98,7 +96,10 @@ export class UpdatePackages {
    * signature record. The record must match the zip's digest and manifest, and, when a public key
    * is given, its signature must verify, so that what phones are offered is what they will accept.
    */
-  register(zipPath: string, options: { recordPath?: string; publicKey?: string } = {}): RegisteredPackage {
+  async register(
+    zipPath: string,
+    options: { recordPath?: string; publicKey?: string } = {},
+  ): Promise<RegisteredPackage> {
     const zip = new Uint8Array(readFileSync(zipPath))
     const recordPath = options.recordPath ?? zipPath + '.sig.json'
     if (!existsSync(recordPath)) throw new Error(`no signature record at ${recordPath}`)
@@ -126,7 +127,7 @@ export class UpdatePackages {
       throw new Error('the signature does not verify with the given public key')
     const parsed = parseVersion(record.version)
     if (!parsed) throw new Error(`version ${record.version} is not of the form 1.0.1`)
-    const same = this.list(record.appid).find((p) => compareVersions(parseVersion(p.version)!, parsed) === 0)
+    const same = (await this.list(record.appid)).find((p) => compareVersions(parseVersion(p.version)!, parsed) === 0)
     if (same) throw new Error(`${record.appid} ${same.version} is registered already; remove it first`)
 
     // the digest in the name: a file once served under a name never changes
@@ -138,48 +139,49 @@ export class UpdatePackages {
     const partial = target + '.partial'
     copyFileSync(zipPath, partial)
     try {
-      this.db
-        .prepare(
-          `INSERT INTO update_packages (appid, version, version_code, file, size, sha256, signature, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          record.appid,
-          record.version,
-          record.versionCode,
+      await this.db
+        .insertInto('update_packages')
+        .values({
+          appid: record.appid,
+          version: record.version,
+          version_code: record.versionCode,
           file,
-          zip.length,
-          record.sha256,
-          record.signature,
-          this.now(),
-        )
+          size: zip.length,
+          sha256: record.sha256,
+          signature: record.signature,
+          created_at: this.now(),
+        })
+        .execute()
       renameSync(partial, target)
     } catch (error) {
       rmSync(partial, { force: true })
       throw error
     }
-    return this.byFile(file)!
+    return (await this.byFile(file))!
   }
 
   /** Withdraws a package: it is no longer offered or served. */
-  remove(appid: string, version: string): boolean {
-    const row = this.db
-      .prepare('SELECT file FROM update_packages WHERE appid = ? AND version = ?')
-      .get(appid, version) as { file: string } | undefined
+  async remove(appid: string, version: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('update_packages')
+      .select('file')
+      .where('appid', '=', appid)
+      .where('version', '=', version)
+      .executeTakeFirst()
     if (!row) return false
-    this.db.prepare('DELETE FROM update_packages WHERE appid = ? AND version = ?').run(appid, version)
+    await this.db.deleteFrom('update_packages').where('appid', '=', appid).where('version', '=', version).execute()
     rmSync(join(this.dir, basename(row.file)), { force: true })
     return true
   }
 
-  byFile(file: string): RegisteredPackage | undefined {
-    const row = this.db.prepare('SELECT * FROM update_packages WHERE file = ?').get(file) as Row | undefined
+  async byFile(file: string): Promise<RegisteredPackage | undefined> {
+    const row = await this.db.selectFrom('update_packages').selectAll().where('file', '=', file).executeTakeFirst()
     return row && toPackage(row)
   }
 
   /** Where a registered package's bytes are, or undefined for any other name. */
-  pathOf(file: string): string | undefined {
-    if (!FILE.test(file) || !this.byFile(file)) return undefined
+  async pathOf(file: string): Promise<string | undefined> {
+    if (!FILE.test(file) || !(await this.byFile(file))) return undefined
     const path = join(this.dir, file)
     return existsSync(path) ? path : undefined
   }
@@ -188,12 +190,10 @@ export class UpdatePackages {
    * The newest package of `appid` above the reported `version`, with its address under `origin`
    * ("https://host:port"), or null when the app is up to date or its version cannot be read.
    */
-  find(appid: string, version: string, origin: string): UpdatePackage | null {
+  async find(appid: string, version: string, origin: string): Promise<UpdatePackage | null> {
     const current = parseVersion(version)
     if (!current) return null
-    const newest = this.list(appid)
-      .filter((p) => compareVersions(parseVersion(p.version)!, current) > 0)
-      .at(-1)
+    const newest = (await this.list(appid)).filter((p) => compareVersions(parseVersion(p.version)!, current) > 0).at(-1)
     if (!newest) return null
     return {
       wgtUrl: origin.replace(/\/+$/, '') + UPDATES_PATH + encodeURIComponent(newest.file),

@@ -5,7 +5,7 @@ import { ApiError, Form, ok } from '../http'
 
 /** config/*: the remote configuration read at every start, and the update check. */
 export function configRoutes(app: FastifyInstance, { db, updates, publicUrl }: ServerContext): void {
-  app.post('/config/getinfo', async () => ok(readAppConfig(db)))
+  app.post('/config/getinfo', async () => ok(await readAppConfig(db.query)))
 
   app.post('/config/update', async (request) => {
     const form = Form.of(request)
@@ -15,7 +15,7 @@ export function configRoutes(app: FastifyInstance, { db, updates, publicUrl }: S
     form.text('name', { label: '应用名称', max: 200 })
     form.text('imei', { label: '设备标识', max: 200 })
     form.text('os', { label: '系统名称', max: 50 })
-    const update = updates.find(appid, version, publicUrl || `${request.protocol}://${request.host}`)
+    const update = await updates.find(appid, version, publicUrl || `${request.protocol}://${request.host}`)
     if (!update) throw new ApiError(404, '已是最新版本')
     return ok(update, '发现新版本')
   })

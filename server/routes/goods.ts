@@ -7,7 +7,8 @@ export const MAX_KEYWORD_LENGTH = 100
 
 /** goods/* and items/goodsinfo: the paged coupon lists and one item's record. */
 export function goodsRoutes(app: FastifyInstance, { goods }: ServerContext): void {
-  const send = (reply: FastifyReply, items: CouponItem[]) => sendList(reply, items, (item) => goods.itemJson(item))
+  const send = async (reply: FastifyReply, items: Promise<CouponItem[]>) =>
+    sendList(reply, await items, (item) => goods.itemJson(item))
 
   app.post('/goods/couponlist', async (request, reply) => {
     const form = Form.of(request)
@@ -45,6 +46,6 @@ export function goodsRoutes(app: FastifyInstance, { goods }: ServerContext): voi
 
   app.post('/items/goodsinfo', async (request) => {
     const form = Form.of(request)
-    return ok(goods.detail(readItemId(form)))
+    return ok(await goods.detail(readItemId(form)))
   })
 }

@@ -5,25 +5,41 @@ import { Form, ok, readItemId } from '../http'
 
 /** index/* and coupon/query: what the home screen, the category browser and the search screen read. */
 export function homeRoutes(app: FastifyInstance, { db, goods, now }: ServerContext): void {
-  const banners = db.prepare('SELECT id, title FROM banners ORDER BY pos')
-  const navEntries = db.prepare('SELECT type, title FROM nav_entries ORDER BY pos')
-  const categories = db.prepare('SELECT id, pid, level, name FROM categories ORDER BY level, pos, id')
-  const keywords = db.prepare('SELECT keyword FROM hot_keywords ORDER BY pos')
+  const picture = (stored: string | null, drawn: string) => (stored !== null ? goods.address(stored) : goods.url(drawn))
 
   app.post('/index/banner', async () => {
-    const rows = banners.all() as Array<{ id: number; title: string }>
-    return ok(rows.map((row) => ({ id: row.id, title: row.title, image: goods.url(`/img/banner/${row.id}.svg`) })))
+    const rows = await db.query.selectFrom('banners').select(['id', 'title', 'image_url']).orderBy('pos').execute()
+    return ok(
+      rows.map((row) => ({ id: row.id, title: row.title, image: picture(row.image_url, `/img/banner/${row.id}.svg`) })),
+    )
   })
 
   app.post('/index/navlist', async () => {
-    const rows = navEntries.all() as Array<{ type: number; title: string }>
-    return ok(rows.map((row) => ({ type: row.type, title: row.title, image: goods.url(`/img/nav/${row.type}.svg`) })))
+    const rows = await db.query
+      .selectFrom('nav_entries')
+      .select(['type', 'title', 'image_url'])
+      .orderBy('pos')
+      .execute()
+    return ok(
+      rows.map((row) => ({
+        type: row.type,
+        title: row.title,
+        image: picture(row.image_url, `/img/nav/${row.type}.svg`),
+      })),
+    )
   })
 
   // One flat list in tree order. The level of an entry shows in its own fields: a first-level entry has no
   // `pid`, a second-level one no `picture`, a third-level one both.
   app.post('/index/classify', async () => {
-    const rows = categories.all() as Array<{ id: number; pid: number | null; level: number; name: string }>
+    const rows = await db.query
+      .selectFrom('categories')
+      .select(['id', 'pid', 'level', 'name', 'picture_url'])
+      .where('listed', '=', 1)
+      .orderBy('level')
+      .orderBy('pos')
+      .orderBy('id')
+      .execute()
     const children = new Map<number, typeof rows>()
     for (const row of rows) {
       if (row.pid !== null) children.set(row.pid, [...(children.get(row.pid) ?? []), row])
@@ -32,7 +48,13 @@ export function homeRoutes(app: FastifyInstance, { db, goods, now }: ServerConte
     const visit = (row: (typeof rows)[number]) => {
       if (row.level === 1) list.push({ id: row.id, name: row.name })
       else if (row.level === 2) list.push({ id: row.id, pid: row.pid, name: row.name })
-      else list.push({ id: row.id, pid: row.pid, name: row.name, picture: goods.url(`/img/cate/${row.id}.svg`) })
+      else
+        list.push({
+          id: row.id,
+          pid: row.pid,
+          name: row.name,
+          picture: picture(row.picture_url, `/img/cate/${row.id}.svg`),
+        })
       for (const child of children.get(row.id) ?? []) visit(child)
     }
     rows.filter((row) => row.level === 1).forEach(visit)
@@ -40,12 +62,12 @@ export function homeRoutes(app: FastifyInstance, { db, goods, now }: ServerConte
   })
 
   app.get('/index/keywordList', async () => {
-    const rows = keywords.all() as Array<{ keyword: string }>
+    const rows = await db.query.selectFrom('hot_keywords').select('keyword').orderBy('pos').execute()
     return ok(rows.map((row) => ({ keyword: row.keyword })))
   })
 
   app.post('/coupon/query', async (request) => {
     const form = Form.of(request)
-    return ok(goods.coupon(readItemId(form), isoDay(now())))
+    return ok(await goods.coupon(readItemId(form), isoDay(now())))
   })
 }

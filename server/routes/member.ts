@@ -50,7 +50,7 @@ export function memberRoutes(app: FastifyInstance, { members }: ServerContext): 
 
   app.post('/open/logout', async (request) => {
     const form = Form.of(request)
-    members.logout(form.text('token', { label: '登录凭证', max: 200 }))
+    await members.logout(form.text('token', { label: '登录凭证', max: 200 }))
     // the same answer whether the token was live or not: the app forgets it either way
     return ok(null, '已退出登录')
   })

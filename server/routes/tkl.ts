@@ -39,7 +39,7 @@ export function tklRoutes(app: FastifyInstance, { goods, tkl, tklApiKey, tklPid 
     const codes = values.flatMap((value) => findTklCodes(value))
     if (codes.length === 0) return { code: 400, msg: '未识别到淘口令' }
     for (const code of codes) {
-      const target = tkl.lookup(runOf(code))
+      const target = await tkl.lookup(runOf(code))
       if (target) {
         return {
           code: 200,
@@ -71,7 +71,7 @@ export function tklRoutes(app: FastifyInstance, { goods, tkl, tklApiKey, tklPid 
     if (!/^\d{6,20}$/.test(item)) return text(reply, '生成失败：商品编号不正确')
     const itemid = Number(item)
     if (!Number.isSafeInteger(itemid) || !goods.exists(itemid)) return text(reply, '生成失败：商品不存在或已下架')
-    const code = `￥${tkl.issue(itemid, pid)}￥`
+    const code = `￥${await tkl.issue(itemid, pid)}￥`
     // the app takes every code it finds in the answer: nothing else in it may look like one
     return text(reply, `复制这条信息${code}，打开【手机淘宝】即可领券购买`)
   })

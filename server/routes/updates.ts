@@ -6,8 +6,8 @@ import { UPDATES_PATH } from '../updates'
 /** The registered packages as plain files; any other name is not found. */
 export function updateFileRoutes(app: FastifyInstance, { updates }: ServerContext): void {
   app.get<{ Params: { file: string } }>(UPDATES_PATH + ':file', async (request, reply) => {
-    const path = updates.pathOf(request.params.file)
-    const pkg = path && updates.byFile(request.params.file)
+    const path = await updates.pathOf(request.params.file)
+    const pkg = path && (await updates.byFile(request.params.file))
     if (!path || !pkg) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
     return (
       reply
