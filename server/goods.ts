@@ -277,15 +277,27 @@ export class GoodsQueries {
     if (!order) throw badRequest('排序方式不正确')
     const contains = this.db.engine === 'sqlite' ? sql.raw('instr') : sql.raw('strpos')
     let query = this.listed()
+    const grams = new Set<string>()
+    const checks: string[] = []
     for (const term of keywordTerms(filter.keyword)) {
-      const { grams, check } = termQuery(term)
-      for (const gram of grams) {
-        query = query.where('g.itemid', 'in', (db) =>
-          db.selectFrom('goods_grams').select('goods_grams.itemid').where('goods_grams.gram', '=', gram),
-        )
-      }
-      if (check) query = query.where(sql<boolean>`${contains}(g.search_text, ${check}) > 0`)
+      const found = termQuery(term)
+      found.grams.forEach((gram) => grams.add(gram))
+      if (found.check) checks.push(found.check)
     }
+    if (grams.size > 0) {
+      // the goods that hold every piece, in one look at the index: one subquery per piece made the
+      // plan of a long keyword cost more than running it
+      const pieces = [...grams]
+      query = query.where('g.itemid', 'in', (db) =>
+        db
+          .selectFrom('goods_grams')
+          .select('goods_grams.itemid')
+          .where('goods_grams.gram', 'in', pieces)
+          .groupBy('goods_grams.itemid')
+          .having((eb) => eb.fn.countAll(), '=', pieces.length),
+      )
+    }
+    for (const check of checks) query = query.where(sql<boolean>`${contains}(g.search_text, ${check}) > 0`)
     if (filter.cid !== 0) {
       // the category browser sends a first-level id; any level is accepted
       const cid = filter.cid
