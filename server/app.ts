@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { renewCoupons, seedCatalogue } from './catalogue'
 import type { ServerContext } from './context'
+import { CONNECTIONS_PER_ADDRESS, TIMEOUTS, capConnections, proxyPeers, type Timeouts } from './connections'
 import { describeDatabase, holdDatabase, openDatabase, ping, type Db } from './db'
 import { GoodsQueries } from './goods'
 import { ApiError, type Envelope } from './http'
@@ -61,6 +62,10 @@ export interface ServerOptions {
   trustProxy?: number | string[]
   /** rate limits and hashing bounds, each defaulting to LIMITS */
   limits?: Partial<Limits>
+  /** time-outs for slow and idle clients, each defaulting to TIMEOUTS */
+  timeouts?: Partial<Timeouts>
+  /** connections one address may hold open at once (trusted proxies excepted); default 64 */
+  connectionsPerAddress?: number
   /** the clock, in ms; tests move it to expire codes and limits */
   now?: () => number
 }
@@ -86,12 +91,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const hops = options.trustProxy
   const trustProxy =
     typeof hops === 'number' ? (hops > 0 ? (_address: string, hop: number) => hop < hops : false) : (hops ?? false)
+  const timeouts = { ...TIMEOUTS, ...options.timeouts }
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: !options.logRequests }),
     bodyLimit: 64 * 1024,
     trustProxy,
+    requestTimeout: timeouts.request,
+    keepAliveTimeout: timeouts.idle,
+    http: {
+      headersTimeout: timeouts.request,
+      // Node looks for requests past their time only this often (30 s unless told)
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, timeouts.request / 4)),
+    },
   })
+  capConnections(app.server, options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS, proxyPeers(hops))
 
   const release = holdDatabase(where)
   let db: Db

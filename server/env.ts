@@ -1,5 +1,6 @@
 import { isIP } from 'node:net'
 import { join, resolve } from 'node:path'
+import { CONNECTIONS_PER_ADDRESS } from './connections'
 
 /** Settings from the environment; the defaults are those of the app's local demo build (.env). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
@@ -24,6 +25,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     publicUrl: env.PELVORA_PUBLIC_URL || '',
     staticDir: resolve(env.PELVORA_STATIC_DIR || 'dist'),
     trustProxy: trustedProxies(env.PELVORA_TRUST_PROXY),
+    connectionsPerAddress: connectionsPerAddress(env.PELVORA_CONNECTIONS_PER_ADDRESS),
   }
 }
 
@@ -53,4 +55,14 @@ export function trustedProxies(text: string | undefined): number | string[] {
     }
   }
   return addresses
+}
+
+function connectionsPerAddress(text: string | undefined): number {
+  const value = (text ?? '').trim()
+  if (value === '') return CONNECTIONS_PER_ADDRESS
+  const count = Number(value)
+  if (!/^\d+$/.test(value) || count < 1) {
+    throw new Error(`PELVORA_CONNECTIONS_PER_ADDRESS must be a whole number of connections, 1 or more, not "${text}"`)
+  }
+  return count
 }

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { connect, type Socket } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fetchAnswer, postForm, startTestServer, type TestServer } from './testing'
 
@@ -19,7 +20,11 @@ afterEach(async () => {
 describe('a login burst', () => {
   it('leaves the app page quick and refuses hashes beyond the queue with a clear message', async () => {
     // limits per number and address are lifted, so that every login asks for a hash
-    server = await startTestServer({ staticDir: dir, limits: { loginClientFailures: 10_000 } })
+    server = await startTestServer({
+      staticDir: dir,
+      limits: { loginClientFailures: 10_000 },
+      connectionsPerAddress: 1000,
+    })
     const base = await server.listen()
     const logins = Array.from({ length: 400 }, (_, i) =>
       postForm(`${base}/api/open/login`, { mobile: `1380013${String(i).padStart(4, '0')}`, password: 'secret1' }),
@@ -41,5 +46,108 @@ describe('a login burst', () => {
     expect(new Set(busy.map((body) => body.msg))).toEqual(new Set(['服务器繁忙，请稍后再试']))
     expect(answers.filter((body) => body.code === 401).length).toBeGreaterThanOrEqual(66)
     expect(answers.every((body) => body.code === 401 || body.code === 429)).toBe(true)
+  })
+})
+
+/** A raw connection to the test server, with what it received and when it was closed. */
+function open(base: string): Promise<{ socket: Socket; received: () => string; closed: Promise<number> }> {
+  const { hostname, port } = new URL(base)
+  return new Promise((resolve, reject) => {
+    const started = performance.now()
+    const socket = connect({ host: hostname, port: Number(port) })
+    let text = ''
+    socket.setEncoding('utf8')
+    socket.on('data', (chunk: string) => (text += chunk))
+    const closed = new Promise<number>((done) => socket.once('close', () => done(performance.now() - started)))
+    socket.once('connect', () => resolve({ socket, received: () => text, closed }))
+    socket.once('error', reject)
+  })
+}
+
+const within = <T>(promise: Promise<T>, ms: number) =>
+  Promise.race([
+    promise,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms)),
+  ])
+
+const HEAD = 'POST /api/open/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n'
+
+describe('slow and idle clients', () => {
+  // short bounds, so that the test waits a second or two; the server's own are 10 s and 5 s
+  const timeouts = { request: 1000, idle: 800 }
+
+  it.each([
+    [
+      'a body sent a byte at a time',
+      (socket: Socket) => {
+        socket.write(HEAD + 'Content-Length: 200\r\n\r\n')
+        const drip = setInterval(() => socket.writable && socket.write('m'), 200)
+        socket.once('close', () => clearInterval(drip))
+      },
+    ],
+    ['headers never finished', (socket: Socket) => socket.write('POST /api/open/login HTTP/1.1\r\nHost: 1')],
+    ['a connection that never sends', () => {}],
+    [
+      'a kept-alive connection after its answer',
+      (socket: Socket) => socket.write('GET /api/index/keywordList HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
+    ],
+  ])('closes %s within seconds', async (_name, behave) => {
+    server = await startTestServer({ timeouts })
+    const client = await open(await server.listen())
+    behave(client.socket)
+    // a liveness bound: without the time-outs such connections stayed open for minutes
+    await within(client.closed, 6000)
+  })
+
+  it('holds a kept-alive connection for a second request that comes in time', async () => {
+    server = await startTestServer({ timeouts })
+    const client = await open(await server.listen())
+    const ask = () => client.socket.write('GET /api/index/keywordList HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')
+    ask()
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    ask()
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(client.received().match(/HTTP\/1\.1 200/g)).toHaveLength(2)
+    client.socket.destroy()
+  })
+})
+
+describe('connections per address', () => {
+  it('closes connections beyond the cap of one address at once, and serves those within it', async () => {
+    server = await startTestServer({ connectionsPerAddress: 8 })
+    const base = await server.listen()
+    const clients = await Promise.all(Array.from({ length: 12 }, () => open(base)))
+    const cut = await Promise.all(
+      clients.map((client) =>
+        Promise.race([client.closed.then(() => true), new Promise((resolve) => setTimeout(resolve, 500, false))]),
+      ),
+    )
+    expect(cut.filter(Boolean)).toHaveLength(4)
+    const kept = clients.find((_, i) => !cut[i])!
+    kept.socket.write('GET /api/index/keywordList HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')
+    await within(kept.closed, 5000)
+    expect(kept.received()).toMatch(/^HTTP\/1\.1 200/)
+    // a closed connection frees its place
+    for (const client of clients) client.socket.destroy()
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const again = await Promise.all(Array.from({ length: 8 }, () => fetchAnswer(`${base}/api/index/keywordList`)))
+    expect(again.every((answer) => answer.status === 200)).toBe(true)
+  })
+
+  it.each([
+    ['a listed proxy', ['127.0.0.0/8']],
+    ['the peer of one trusted hop', 1],
+  ] as const)('leaves %s uncapped: it carries many clients', async (_name, trustProxy) => {
+    server = await startTestServer({
+      connectionsPerAddress: 2,
+      trustProxy: typeof trustProxy === 'number' ? trustProxy : [...trustProxy],
+    })
+    const base = await server.listen()
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        fetchAnswer(`${base}/api/index/keywordList`, { headers: { connection: 'close' } }),
+      ),
+    )
+    expect(answers.every((answer) => answer.status === 200)).toBe(true)
   })
 })

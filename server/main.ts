@@ -18,6 +18,7 @@ async function main() {
     publicUrl: settings.publicUrl,
     staticDir: settings.staticDir,
     trustProxy: settings.trustProxy,
+    connectionsPerAddress: settings.connectionsPerAddress,
     sms: consoleSmsSender(),
     logger: { level: process.env.PELVORA_LOG_LEVEL || 'warn' },
   })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { trustedProxies } from './env'
+import { settingsFromEnv, trustedProxies } from './env'
 import { startTestServer } from './testing'
 
 describe('client address behind proxies', () => {
@@ -57,5 +57,18 @@ describe('PELVORA_TRUST_PROXY', () => {
 
   it.each(['yes', 'true', '11', '10.0.0', 'proxy.example.com'])('refuses %j with the setting named', (text) => {
     expect(() => trustedProxies(text)).toThrow(/PELVORA_TRUST_PROXY/)
+  })
+})
+
+describe('PELVORA_CONNECTIONS_PER_ADDRESS', () => {
+  it.each([
+    [undefined, 64],
+    ['200', 200],
+  ])('reads %j as %j', (text, count) => {
+    expect(settingsFromEnv({ PELVORA_CONNECTIONS_PER_ADDRESS: text }).connectionsPerAddress).toBe(count)
+  })
+
+  it.each(['0', 'many', '-5'])('refuses %j', (text) => {
+    expect(() => settingsFromEnv({ PELVORA_CONNECTIONS_PER_ADDRESS: text })).toThrow(/PELVORA_CONNECTIONS_PER_ADDRESS/)
   })
 })
