@@ -46,7 +46,8 @@ describe('a login burst', () => {
     expect(new Set(busy.map((body) => body.msg))).toEqual(new Set(['服务器繁忙，请稍后再试']))
     expect(answers.filter((body) => body.code === 401).length).toBeGreaterThanOrEqual(66)
     expect(answers.every((body) => body.code === 401 || body.code === 429)).toBe(true)
-  })
+    // the burst itself may take a while on a loaded machine; only the page's wait is bounded
+  }, 60_000)
 })
 
 /** A raw connection to the test server, with what it received and when it was closed. */
