@@ -1,4 +1,4 @@
-import { inject, type InjectionKey } from 'vue'
+import { inject, onUnmounted, type InjectionKey } from 'vue'
 import type { ElementBox, Navigator, PageHooks, PageInstance, PageScrollEvent } from './navigator'
 
 export const navigatorKey: InjectionKey<Navigator> = Symbol('navigator')
@@ -27,6 +27,35 @@ export function useNavigator(): Navigator {
   const nav = inject(navigatorKey, null)
   if (!nav) throw new Error('the navigator is not provided')
   return nav
+}
+
+/**
+ * Closing the calling screen from a late answer: at once while it is on top; while another screen
+ * covers it (or the app is away), as soon as it is shown again, so that `back` never closes the
+ * screen above it. Once the screen is gone it does nothing.
+ */
+export function useLeave(): () => void {
+  const nav = useNavigator()
+  let covered = false
+  let leaveOnShow = false
+  let gone = false
+  onShow(() => {
+    covered = false
+    if (!leaveOnShow) return
+    leaveOnShow = false
+    nav.back()
+  })
+  onHide(() => {
+    covered = true
+  })
+  onUnmounted(() => {
+    gone = true
+  })
+  return () => {
+    if (gone) return
+    if (covered) leaveOnShow = true
+    else nav.back()
+  }
 }
 
 export interface PageApi {

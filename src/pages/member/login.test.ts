@@ -189,4 +189,22 @@ describe('login screen', () => {
     expect(host.services.store.hasLogin).toBe(true)
     expect(stackPaths()).toEqual(['pages/member/register'])
   })
+
+  it('a login answered while the registration screen covers it closes the login screen once it shows again', async () => {
+    host = await mountApp('/pages/member/index')
+    await host.nav.push('/pages/member/login')
+    await host.settle()
+    const sent = await filledLogin()
+    await tap(screen(), '.member-link', '注册账号')
+    await vi.waitFor(() =>
+      expect(stackPaths()).toEqual(['pages/member/index', 'pages/member/login', 'pages/member/register']),
+    )
+    await host.settle()
+    sent.respond(answer(200, { token: 'tok', phone: '13800138000' }))
+    await host.settle()
+    expect(host.services.store.hasLogin).toBe(true)
+    expect(stackPaths()).toEqual(['pages/member/index', 'pages/member/login', 'pages/member/register'])
+    host.nav.back()
+    await vi.waitFor(() => expect(stackPaths()).toEqual(['pages/member/index']))
+  })
 })
