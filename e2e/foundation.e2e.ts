@@ -50,4 +50,33 @@ describe('app start in a phone browser', () => {
     await expect.poll(() => page.locator('section[data-route="pages/member/login"]').count()).toBe(0)
     await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(true)
   })
+
+  test('a new address in the running app opens its screen without a reload; back and a tab address still work', async ({
+    page,
+    start,
+  }) => {
+    await start()
+    await page.locator('.tab-bar-item.is-active').waitFor()
+    await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true))
+    const sameDocument = () => page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)
+    const title = (route: string) => page.locator(`section[data-route="${route}"] .title-bar-text`)
+
+    // as a typed address or a followed link does: a new history entry in the same document
+    await page.evaluate(() => (location.hash = '#/pages/member/login'))
+    await expect.poll(() => title('pages/member/login').textContent()).toBe('登录')
+    await page.evaluate(() => (location.hash = '#/pages/member/register'))
+    await expect.poll(() => title('pages/member/register').textContent()).toBe('注册')
+    expect(await sameDocument()).toBe(true)
+
+    await page.goBack()
+    await expect.poll(() => page.locator('section[data-route="pages/member/register"]').count()).toBe(0)
+    expect(await page.locator('section[data-route="pages/member/login"]:not(.is-hidden)').count()).toBe(1)
+    expect(new URL(page.url()).hash).toBe('#/pages/member/login')
+
+    await page.evaluate(() => (location.hash = '#/pages/cate/index'))
+    await expect.poll(() => page.locator('.tab-bar-item.is-active').textContent()).toBe('分类')
+    expect(await page.locator('section[data-route="pages/member/login"]').count()).toBe(0)
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/cate/index')
+    expect(await sameDocument()).toBe(true)
+  })
 })

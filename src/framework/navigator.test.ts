@@ -365,6 +365,58 @@ describe('routes and queries', () => {
   })
 })
 
+/**
+ * A browser's history as the app sees it: entries with the depth the app wrote (null for one the
+ * browser made from a new address), moves applied after the current task and reported as pops.
+ */
+function browserHistory() {
+  const entries: Array<{ route: string; depth: number | null }> = [{ route: '', depth: 0 }]
+  const pops = new Set<(depth: number) => void>()
+  const arrivals = new Set<(route: string) => void>()
+  const move = (delta: number) =>
+    setTimeout(() => {
+      const next = Math.min(entries.length - 1, Math.max(0, at.index + delta))
+      if (next === at.index) return
+      at.index = next
+      const { route, depth } = entries[next]
+      if (depth === null) arrivals.forEach((l) => l(route))
+      else pops.forEach((l) => l(depth))
+    })
+  const at = {
+    index: 0,
+    address: {
+      initial: () => '',
+      push(route: string, depth: number) {
+        entries.splice(at.index + 1, entries.length, { route, depth })
+        at.index++
+      },
+      replace(route: string, depth: number) {
+        entries[at.index] = { route, depth }
+      },
+      go: move,
+      onPop(listener: (depth: number) => void) {
+        pops.add(listener)
+        return () => pops.delete(listener)
+      },
+      onArrive(listener: (route: string) => void) {
+        arrivals.add(listener)
+        return () => arrivals.delete(listener)
+      },
+    },
+    /** The shopper opens an address: the entries after the current one give way to it. */
+    open(route: string) {
+      entries.splice(at.index + 1, entries.length, { route, depth: null })
+      at.index++
+      arrivals.forEach((l) => l(route))
+    },
+    back: () => move(-1),
+    forward: () => move(1),
+    /** The route of the current entry. */
+    route: () => entries[at.index].route,
+  }
+  return { entries, at }
+}
+
 describe('the address and the back buttons', () => {
   it('every push updates the address, back and switch tab follow it', async () => {
     const host = await setup()
@@ -383,34 +435,8 @@ describe('the address and the back buttons', () => {
   })
 
   it('switching tab over pushed screens leaves the tab in the address of a browser that moves later', async () => {
-    // a browser applies history.go after the current task, and a replace before it lands on the old entry
-    const entries: Array<{ route: string; depth: number }> = [{ route: '', depth: 0 }]
-    let index = 0
-    const pops = new Set<(depth: number) => void>()
-    const host = await setup({
-      before(platform) {
-        platform.address = {
-          initial: () => '',
-          push(route, depth) {
-            entries.splice(index + 1, entries.length, { route, depth })
-            index++
-          },
-          replace(route, depth) {
-            entries[index] = { route, depth }
-          },
-          go(delta) {
-            setTimeout(() => {
-              index = Math.min(entries.length - 1, Math.max(0, index + delta))
-              pops.forEach((l) => l(entries[index].depth))
-            })
-          },
-          onPop(listener) {
-            pops.add(listener)
-            return () => pops.delete(listener)
-          },
-        }
-      },
-    })
+    const { entries, at } = browserHistory()
+    const host = await setup({ before: (platform) => (platform.address = at.address) })
     const browserTurn = async () => {
       await new Promise((resolve) => setTimeout(resolve, 5))
       await host.settle()
@@ -419,13 +445,13 @@ describe('the address and the back buttons', () => {
     await host.nav.push('/' + LOGIN)
     await host.nav.switchTab('/' + CATE)
     await browserTurn()
-    expect(entries[index]).toEqual({ route: '/' + CATE, depth: 0 })
+    expect(entries[at.index]).toEqual({ route: '/' + CATE, depth: 0 })
     expect(host.shown()).toEqual([CATE])
 
     await host.nav.push('/' + LIST)
     host.nav.back()
     await browserTurn()
-    expect(entries[index]).toEqual({ route: '/' + CATE, depth: 0 })
+    expect(entries[at.index]).toEqual({ route: '/' + CATE, depth: 0 })
     expect(host.shown()).toEqual([CATE])
   })
 
@@ -511,6 +537,78 @@ describe('the address and the back buttons', () => {
     expect(host.nav.currentTab).toBe(HOME)
     expect(host.nav.stack).toHaveLength(0)
     expect(host.shown()).toEqual([HOME])
+  })
+})
+
+describe('a new address in the running app', () => {
+  async function browse() {
+    const history = browserHistory()
+    const host = await setup({ before: (platform) => (platform.address = history.at.address) })
+    const browserTurn = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      await host.settle()
+    }
+    return { ...history, host, browserTurn }
+  }
+
+  it('opens a screen over the stack in the entry made for it; back closes it and forward does as before', async () => {
+    const { entries, at, host, browserTurn } = await browse()
+    await host.nav.push(`/${DETAIL}?itemid=1`)
+    await host.settle()
+    at.open(`/${LIST}?cid=0&keyword=%E9%9E%8B`)
+    await host.settle()
+    expect(paths(host.nav)).toEqual([DETAIL, LIST])
+    expect(host.queries.get('product/list#1')).toEqual({ cid: '0', keyword: '%E9%9E%8B' })
+    expect(entries).toEqual([
+      { route: '/' + HOME, depth: 0 },
+      { route: `/${DETAIL}?itemid=1`, depth: 1 },
+      { route: `/${LIST}?cid=0&keyword=%E9%9E%8B`, depth: 2 },
+    ])
+
+    at.back()
+    await browserTurn()
+    expect(paths(host.nav)).toEqual([DETAIL])
+    expect(host.shown()).toEqual([DETAIL])
+    at.forward()
+    await browserTurn()
+    expect(paths(host.nav)).toEqual([DETAIL])
+  })
+
+  it('a tab address over pushed screens switches to the tab and leaves it in the tab entry', async () => {
+    const { at, host, browserTurn } = await browse()
+    await host.nav.push('/' + DETAIL)
+    await host.nav.push('/' + LOGIN)
+    at.open('/' + CATE)
+    await browserTurn()
+    expect(host.nav.stack).toHaveLength(0)
+    expect(host.shown()).toEqual([CATE])
+    expect(at.index).toBe(0)
+    expect(at.route()).toBe('/' + CATE)
+    await host.nav.push('/' + LOGIN)
+    at.back()
+    await browserTurn()
+    expect(host.shown()).toEqual([CATE])
+  })
+
+  it.each([
+    ['a route that names no screen', '/pages/nowhere/index'],
+    ['no route at all', ''],
+  ])('%s takes the history back to the screen shown', async (_, route) => {
+    const { at, host, browserTurn } = await browse()
+    await host.nav.push('/' + LOGIN)
+    at.open(route)
+    await browserTurn()
+    expect(paths(host.nav)).toEqual([LOGIN])
+    expect(at.route()).toBe('/' + LOGIN)
+  })
+
+  it("the shown screen's own address opens nothing twice", async () => {
+    const { entries, at, host } = await browse()
+    await host.nav.push(`/${DETAIL}?itemid=9`)
+    at.open(`/${DETAIL}?itemid=9`)
+    await host.settle()
+    expect(paths(host.nav)).toEqual([DETAIL])
+    expect(entries[at.index]).toEqual({ route: `/${DETAIL}?itemid=9`, depth: 1 })
   })
 })
 

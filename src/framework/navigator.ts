@@ -157,6 +157,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     }
     popTo(Math.max(0, depth))
   })
+  platform.address.onArrive((route) => void arrive(route))
   platform.lifecycle.onBack(() => {
     if (!state.stack.length) return false
     nav.back()
@@ -169,6 +170,76 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     appActive = active
     if (active && page?.visible && page.started) callHooks(page.hooks.show)
   })
+
+  /** The address that shows a screen: a tab's path alone, a pushed screen's route as opened. */
+  const addressOf = (page: PageInstance) => (page.isTab ? '/' + page.def.path : page.route)
+
+  /**
+   * A new address in the running app opens its screen over the stack (a tab route switches to the
+   * tab) in the entry the browser made for it; one that names no screen takes the history back to
+   * the screen shown.
+   */
+  async function arrive(route: string) {
+    const target = route ? parseRoute(route) : null
+    const shown = top()
+    if (target && shown && target.full === addressOf(shown)) {
+      // the shown screen's own address: the entry only needs the app's record
+      platform.address.replace(target.full, state.stack.length)
+      return
+    }
+    if (!target || !byPath.has(target.path)) {
+      platform.log('address: not a screen route', route)
+      platform.address.go(-1)
+      return
+    }
+    // the new entry stands above those of the stack
+    if (nav.isTabPath(target.path)) await showTab(target.full, state.stack.length + 1)
+    else await open(target.full, 'replace')
+  }
+
+  async function open(route: string, entry: 'push' | 'replace') {
+    const current = top()
+    const parsed = parseRoute(route, current?.def.path ?? '')
+    const def = byPath.get(parsed.path)
+    if (!def || nav.isTabPath(parsed.path)) {
+      platform.log('push: not a screen route', route)
+      return
+    }
+    const page = await create(def, parsed.query, parsed.full, false)
+    hide(top())
+    state.stack.push(page)
+    platform.address[entry](parsed.full, state.stack.length)
+  }
+
+  /** Shows a tab; `entriesAbove` history entries stand above the tab's own. */
+  async function showTab(route: string, entriesAbove: number) {
+    const parsed = parseRoute(route)
+    const def = byPath.get(parsed.path)
+    if (!def || !nav.isTabPath(parsed.path)) {
+      platform.log('switchTab: not a tab route', route)
+      return
+    }
+    const previous = top()
+    let page = state.tabPages.find((p) => p.def.path === parsed.path)
+    if (!page) {
+      page = await create(def, parsed.query, parsed.full, true)
+      page.visible = false
+      state.tabPages.push(page)
+    }
+    if (previous !== page) hide(previous)
+    state.stack.splice(0)
+    state.currentTab = parsed.path
+    reveal(page)
+    // browsers move through the history later: a replace now would land on the closing screen's entry
+    if (entriesAbove) {
+      tabAddress = '/' + parsed.path
+      platform.address.go(-entriesAbove)
+    } else if (tabAddress !== null) {
+      tabAddress = '/' + parsed.path
+    } else {
+      platform.address.replace('/' + parsed.path, 0)
+    }
+  }
 
   const nav: Navigator = {
     get tabPages() {
@@ -193,18 +264,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       else await nav.push(target.full)
     },
 
-    async push(route) {
-      const current = top()
-      const parsed = parseRoute(route, current?.def.path ?? '')
-      const def = byPath.get(parsed.path)
-      if (!def || nav.isTabPath(parsed.path)) {
-        platform.log('push: not a screen route', route)
-        return
-      }
-      const page = await create(def, parsed.query, parsed.full, false)
-      hide(top())
-      state.stack.push(page)
-      platform.address.push(parsed.full, state.stack.length)
+    push(route) {
+      return open(route, 'push')
     },
 
     back() {
@@ -215,34 +276,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       platform.address.go(-1)
     },
 
-    async switchTab(route) {
-      const parsed = parseRoute(route)
-      const def = byPath.get(parsed.path)
-      if (!def || !nav.isTabPath(parsed.path)) {
-        platform.log('switchTab: not a tab route', route)
-        return
-      }
-      const depth = state.stack.length
-      const previous = top()
-      let page = state.tabPages.find((p) => p.def.path === parsed.path)
-      if (!page) {
-        page = await create(def, parsed.query, parsed.full, true)
-        page.visible = false
-        state.tabPages.push(page)
-      }
-      if (previous !== page) hide(previous)
-      state.stack.splice(0)
-      state.currentTab = parsed.path
-      reveal(page)
-      // browsers move through the history later: a replace now would land on the closing screen's entry
-      if (depth) {
-        tabAddress = '/' + parsed.path
-        platform.address.go(-depth)
-      } else if (tabAddress !== null) {
-        tabAddress = '/' + parsed.path
-      } else {
-        platform.address.replace('/' + parsed.path, 0)
-      }
+    switchTab(route) {
+      return showTab(route, state.stack.length)
     },
 
     setTitle(text) {

@@ -113,6 +113,11 @@ export interface AddressBar {
   go(delta: number): void
   /** The user moved through the history (browser back); gives the depth of the entry now shown. */
   onPop(listener: (depth: number) => void): () => void
+  /**
+   * The user opened a new address in the running app (typed, a link, a pasted share): a new entry
+   * the app did not write. Gives its route ("/pages/x/y?query"), or empty text when it names none.
+   */
+  onArrive(listener: (route: string) => void): () => void
 }
 
 export interface Platform {

@@ -63,6 +63,8 @@ export interface FakePlatform extends Platform {
   initialAddress: string
   /** Simulates the browser's back button. */
   browserBack(): void
+  /** Simulates a new address opened in the running app: a new entry, then its route reported. */
+  openAddress(route: string): void
 }
 
 /** A platform for tests: every effect is recorded, every request waits for the test. */
@@ -71,6 +73,7 @@ export function createFakePlatform(init: Partial<Pick<FakePlatform, 'os' | 'nowM
   const appListeners = new Set<(active: boolean) => void>()
   const backListeners = new Set<() => boolean>()
   const popListeners = new Set<(depth: number) => void>()
+  const arriveListeners = new Set<(route: string) => void>()
 
   const fake: FakePlatform = {
     store,
@@ -216,6 +219,14 @@ export function createFakePlatform(init: Partial<Pick<FakePlatform, 'os' | 'nowM
         popListeners.add(listener)
         return () => popListeners.delete(listener)
       },
+      onArrive(listener) {
+        arriveListeners.add(listener)
+        return () => arriveListeners.delete(listener)
+      },
+    },
+    openAddress(route) {
+      fake.addressHistory.push(route)
+      arriveListeners.forEach((l) => l(route))
     },
     browserBack() {
       if (fake.addressHistory.length > 1) fake.addressHistory.pop()
