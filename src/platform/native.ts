@@ -10,6 +10,7 @@ import { CapacitorUpdater } from '@capgo/capacitor-updater'
 import type { Platform, StoredValue } from './types'
 import { encodeForm, parseBody, REQUEST_TIMEOUT_MS } from './http'
 import { createWebAddressBar } from './address'
+import { afterPaint, removePageSplash } from './splash'
 
 function osName(): string {
   const platform = Capacitor.getPlatform()
@@ -27,71 +28,124 @@ const UPDATER_ROLLED_BACK = UPDATER_KEY + 'rolledBack'
 export function createNativePlatform(): Platform {
   // Preferences is asynchronous; the app reads storage synchronously from this mirror
   const mirror = new Map<string, StoredValue>()
+  // every app key Preferences holds, also those whose text is not JSON and so not in the mirror:
+  // a clear removes exactly these and leaves the updater's own records
+  const persisted = new Set<string>()
   const log = (...args: unknown[]) => console.debug(...args)
+  // the native side runs a plugin's calls in the order they were posted, so writes land in the
+  // order the app made them, each one without waiting for the one before
   const persist = (work: Promise<unknown>) => work.catch((error) => log('storage write failed', error))
   // Android 10+ hands the clipboard only to the app in focus, which comes a moment after resume
   const FOCUS_DELAY_MS = 400
   let resumedAt = Date.now()
+  // clipboard reads still waiting out the focus delay; a pause cancels them
+  const focusWaits = new Set<() => void>()
   void App.addListener('appStateChange', ({ isActive }) => {
     if (isActive) resumedAt = Date.now()
+    else for (const cancel of [...focusWaits]) cancel()
   })
   // the bundle the updater unpacked last in this run; restart switches to it
   let installed: { id: string; sha256: string } | null = null
   // digests of packages that were switched to but never reported ready, so the updater rolled them
   // back: installing one again would restart the app into the same failure at every start
   let rolledBack: string[] = []
+  // the package this start switched to, still to report ready
+  let pendingHere: string | null = null
 
   /** Compares the bundle that started with the one switched to last; remembers it when it did not. */
-  async function noteRollback(startedChecksum: string | null) {
+  async function noteRollback() {
     try {
-      const stored = (await Preferences.get({ key: UPDATER_ROLLED_BACK })).value
-      rolledBack = stored ? (JSON.parse(stored) as string[]) : []
-      const pending = (await Preferences.get({ key: UPDATER_PENDING })).value
-      if (!pending) return
-      await Preferences.remove({ key: UPDATER_PENDING })
-      if (startedChecksum?.toLowerCase() === pending) return
-      rolledBack = [...rolledBack, pending].slice(-10)
-      await Preferences.set({ key: UPDATER_ROLLED_BACK, value: JSON.stringify(rolledBack) })
-      log('updater: the last package was rolled back', pending)
+      const [current, stored, pending] = await Promise.all([
+        CapacitorUpdater.current().catch((error: unknown) => {
+          log('updater: current bundle unknown', error)
+          return null
+        }),
+        Preferences.get({ key: UPDATER_ROLLED_BACK }),
+        Preferences.get({ key: UPDATER_PENDING }),
+      ])
+      rolledBack = stored.value ? (JSON.parse(stored.value) as string[]) : []
+      if (!pending.value) return
+      if (current?.bundle.checksum?.toLowerCase() === pending.value) {
+        // it runs: the record goes once it has drawn and reported ready
+        pendingHere = pending.value
+        return
+      }
+      rolledBack = [...rolledBack, pending.value].slice(-10)
+      await Promise.all([
+        Preferences.remove({ key: UPDATER_PENDING }),
+        Preferences.set({ key: UPDATER_ROLLED_BACK, value: JSON.stringify(rolledBack) }),
+      ])
+      log('updater: the last package was rolled back', pending.value)
     } catch (error) {
       // without the record a rolled-back package may be tried once more; the app still starts
       log('updater record unreadable', error)
     }
   }
 
+  async function loadMirror() {
+    const { keys } = await Preferences.keys()
+    const own = keys.filter((key) => !key.startsWith(UPDATER_KEY))
+    // all at once: one read after another held the first screen back by one bridge round trip per key
+    const values = await Promise.all(
+      own.map((key) =>
+        Preferences.get({ key }).then(
+          ({ value }) => value,
+          (error: unknown) => {
+            log('storage value unreadable', key, error)
+            return null
+          },
+        ),
+      ),
+    )
+    own.forEach((key, i) => {
+      const value = values[i]
+      if (value === null) return
+      persisted.add(key)
+      try {
+        mirror.set(key, JSON.parse(value) as StoredValue)
+      } catch {
+        log('storage value is not JSON, ignored', key)
+      }
+    })
+  }
+
+  /** After the entry screen has drawn: the package is good, so the updater keeps it. */
+  async function reportReady() {
+    try {
+      await CapacitorUpdater.notifyAppReady()
+      if (pendingHere) await Preferences.remove({ key: UPDATER_PENDING })
+      pendingHere = null
+    } catch (error) {
+      // the updater takes this package for broken and goes back to the previous one
+      log('notifyAppReady failed', error)
+    }
+  }
+
   return {
     async ready() {
-      // first, before any request: tells the updater this package started, so it is kept and not
-      // rolled back; a package that breaks before this line is replaced by the previous one
-      const started = await CapacitorUpdater.notifyAppReady().catch((error) => log('notifyAppReady failed', error))
-      await noteRollback(started ? started.bundle.checksum : null)
-      const { keys } = await Preferences.keys()
-      for (const key of keys) {
-        if (key.startsWith(UPDATER_KEY)) continue
-        const { value } = await Preferences.get({ key })
-        if (value === null) continue
-        try {
-          mirror.set(key, JSON.parse(value) as StoredValue)
-        } catch {
-          log('storage value is not JSON, ignored', key)
-        }
-      }
-      await StatusBar.setOverlaysWebView({ overlay: true }).catch((error) => log('status bar', error))
-      await StatusBar.setStyle({ style: Style.Dark }).catch((error) => log('status bar', error))
+      // neither waits for the other, and the status bar for neither
+      void StatusBar.setOverlaysWebView({ overlay: true }).catch((error) => log('status bar', error))
+      void StatusBar.setStyle({ style: Style.Dark }).catch((error) => log('status bar', error))
+      await Promise.all([noteRollback(), loadMirror()])
     },
     storage: {
       get: (key) => mirror.get(key),
       set(key, value) {
         mirror.set(key, value)
+        persisted.add(key)
         persist(Preferences.set({ key, value: JSON.stringify(value) }))
       },
       remove(key) {
         mirror.delete(key)
+        persisted.delete(key)
         persist(Preferences.remove({ key }))
       },
       clear() {
+        // Preferences.clear would take the updater's records too; a rolled-back package could then
+        // be installed again
+        for (const key of persisted) persist(Preferences.remove({ key }))
+        persisted.clear()
         mirror.clear()
-        persist(Preferences.clear())
       },
       keys: () => [...mirror.keys()],
     },
@@ -120,7 +174,20 @@ export function createNativePlatform(): Platform {
     clipboard: {
       async read() {
         const wait = resumedAt + FOCUS_DELAY_MS - Date.now()
-        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+        if (wait > 0) {
+          await new Promise<void>((resolve, reject) => {
+            const cancel = () => {
+              clearTimeout(timer)
+              focusWaits.delete(cancel)
+              reject(new Error('clipboard read cancelled: the app went to the background'))
+            }
+            const timer = setTimeout(() => {
+              focusWaits.delete(cancel)
+              resolve()
+            }, wait)
+            focusWaits.add(cancel)
+          })
+        }
         const { value } = await Clipboard.read()
         if (!value) throw new Error('clipboard empty')
         return value
@@ -212,7 +279,10 @@ export function createNativePlatform(): Platform {
         return () => void handle.then((h) => h.remove())
       },
       hideSplash() {
+        removePageSplash()
         void SplashScreen.hide().catch((error) => log('splash', error))
+        // only a package that got as far as drawing its first screen is kept by the updater
+        afterPaint(() => void reportReady())
       },
     },
     address: createWebAddressBar(),

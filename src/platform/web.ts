@@ -3,6 +3,7 @@ import { createJsonStorage } from './json-storage'
 import { fetchRequest, REQUEST_TIMEOUT_MS } from './http'
 import { appVersion } from '../common/config'
 import { createWebAddressBar } from './address'
+import { removePageSplash } from './splash'
 
 function webOsName(): string {
   const ua = navigator.userAgent
@@ -118,9 +119,7 @@ export function createWebPlatform(): Platform {
       },
       // browsers have no back button of their own: the history handles it
       onBack: () => () => undefined,
-      hideSplash() {
-        document.getElementById('splash')?.remove()
-      },
+      hideSplash: () => removePageSplash(),
     },
     address: createWebAddressBar(),
     log: (...args) => console.debug(...args),

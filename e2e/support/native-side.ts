@@ -1,0 +1,549 @@
+import { readFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { resolve } from 'node:path'
+import { rootDir } from './paths'
+
+/**
+ * A scripted native side of the phone shells. The page runs Capacitor's own `native-bridge.js`
+ * and the plugins' own JavaScript; their messages arrive here and are answered the way the Java
+ * (Android) and Swift (iOS) plugins answer them, as read in their sources under node_modules.
+ * Every call is recorded with its arguments; native events (pause, resume, the back button) can
+ * be fired. What is stored here (Preferences, the clipboard, the updater's bundles) outlives a
+ * page, as it outlives a restart on a phone.
+ */
+
+export type Shell = 'android' | 'ios'
+
+export interface NativeCall {
+  pluginId: string
+  methodName: string
+  options: Record<string, unknown>
+  callbackId: string
+  /** Which page load sent it: 1 for the first start, 2 after the first restart, … */
+  run: number
+  /** Milliseconds since that page load began. */
+  at: number
+}
+
+export interface NativeResult {
+  callbackId: string
+  pluginId: string
+  methodName: string
+  success: boolean
+  save?: boolean
+  data?: unknown
+  error?: { message: string; code?: string }
+}
+
+/** How answers reach the page and how the page is started again. */
+export interface NativeTransport {
+  deliver(result: NativeResult): void
+  /** A native event run as `window.Capacitor.triggerEvent(name, target)` in the page. */
+  triggerEvent(eventName: string, target: string): void
+  /** The shell loads the web app again (an updater `set` or `reload`). */
+  reload(): void
+  /** The web view's own history back (Android, when nothing listens for the back button). */
+  goBack(): void
+}
+
+export interface Bundle {
+  id: string
+  version: string
+  downloaded: string
+  checksum: string
+  status: 'success' | 'pending' | 'error' | 'downloading'
+}
+
+export interface HttpExchange {
+  url: string
+  method: string
+  headers: Record<string, string>
+  body: string
+  connectTimeout?: number
+  readTimeout?: number
+  responseType?: string
+}
+
+const BUILTIN: Bundle = { id: 'builtin', version: 'builtin', downloaded: '', checksum: '', status: 'success' }
+
+/** Methods each registered plugin exports to the web view, with their return type. */
+const PLUGIN_METHODS: Record<string, string[]> = {
+  App: ['exitApp', 'getInfo', 'getLaunchUrl', 'getState', 'minimizeApp', 'toggleBackButtonHandler', 'getAppLanguage'],
+  AppLauncher: ['canOpenUrl', 'openUrl'],
+  Clipboard: ['read', 'write'],
+  Preferences: ['configure', 'get', 'set', 'remove', 'keys', 'clear', 'migrate', 'removeOld'],
+  ScreenOrientation: ['orientation', 'lock', 'unlock'],
+  SplashScreen: ['show', 'hide'],
+  StatusBar: ['setStyle', 'setBackgroundColor', 'hide', 'show', 'getInfo', 'setOverlaysWebView'],
+  Device: ['getId', 'getInfo', 'getBatteryInfo', 'getLanguageCode', 'getLanguageTag'],
+  CapacitorHttp: ['request', 'get', 'post', 'put', 'patch', 'delete'],
+  CapacitorCookies: ['getCookies', 'setCookie', 'deleteCookie', 'clearCookies', 'clearAllCookies'],
+  WebView: ['setServerAssetPath', 'setServerBasePath', 'getServerBasePath', 'persistServerBasePath'],
+  CapacitorUpdater: [
+    'notifyAppReady',
+    'download',
+    'next',
+    'set',
+    'delete',
+    'list',
+    'reset',
+    'current',
+    'reload',
+    'getLatest',
+    'setBundleError',
+    'getBuiltinVersion',
+    'getDeviceId',
+    'getPluginVersion',
+    'isAutoUpdateEnabled',
+    'getNextBundle',
+    'getFailedUpdate',
+    'setMultiDelay',
+    'cancelDelay',
+  ],
+}
+
+/** The plugin headers the shells put on `window.Capacitor.PluginHeaders` (JSExport.java / .swift). */
+export function pluginHeaders(): Array<{ name: string; methods: Array<{ name: string; rtype?: string }> }> {
+  return Object.entries(PLUGIN_METHODS).map(([name, methods]) => ({
+    name,
+    methods: [
+      { name: 'addListener' },
+      { name: 'removeListener' },
+      { name: 'removeAllListeners', rtype: 'promise' },
+      { name: 'checkPermissions', rtype: 'promise' },
+      { name: 'requestPermissions', rtype: 'promise' },
+      ...methods.map((m) => ({ name: m, rtype: 'promise' })),
+    ],
+  }))
+}
+
+const bridgeSources: Record<Shell, string> = {
+  android: 'node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js',
+  ios: 'node_modules/@capacitor/ios/Capacitor/Capacitor/assets/native-bridge.js',
+}
+
+/**
+ * What a shell injects at document start, in its order: the global record, then the real
+ * `native-bridge.js` of that shell, then the plugin headers. `post` names a page function that
+ * carries a message (JSON text) to this side; the first message of every page load is
+ * `{"documentStart":true}`.
+ */
+export function shellScript(shell: Shell, serverUrl: string, post: string): string {
+  const bridge = readFileSync(resolve(rootDir, bridgeSources[shell]), 'utf8')
+  const send = `function (text) { window[${JSON.stringify(post)}](text) }`
+  const global =
+    shell === 'android'
+      ? `window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
+         window.WEBVIEW_SERVER_URL = ${JSON.stringify(serverUrl)};
+         window.androidBridge = { postMessage: ${send} };`
+      : `window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
+         window.WEBVIEW_SERVER_URL = ${JSON.stringify(serverUrl)};
+         window.CapacitorNativeConfig = { cookiesEnabled: false, httpEnabled: false };
+         (function (send) {
+           window.webkit = { messageHandlers: { bridge: { postMessage: function (m) { send(JSON.stringify(m)) } } } };
+         })(${send});`
+  return `${global}
+${bridge}
+window.Capacitor.PluginHeaders = ${JSON.stringify(pluginHeaders())};
+window[${JSON.stringify(post)}](JSON.stringify({ documentStart: true }));
+`
+}
+
+class Refusal extends Error {}
+
+export interface NativeSideOptions {
+  shell: Shell
+  appInfo?: { id: string; name: string; version: string; build: string }
+  /** Sends the HTTP exchanges of CapacitorHttp and the updater's downloads; loopback only. */
+  fetch?: typeof fetch
+  /** How long the updater waits for `notifyAppReady` before it rolls a bundle back. */
+  appReadyTimeoutMs?: number
+  /**
+   * The updater takes https addresses only, and no test reaches beyond loopback: packages offered
+   * at `https://packages.test/<path>` are fetched from this loopback origin.
+   */
+  packageOrigin?: string
+}
+
+export class NativeSide {
+  readonly shell: Shell
+  readonly calls: NativeCall[] = []
+  /** Console lines the iOS bridge hands to native. */
+  readonly consoleLines: string[] = []
+  /** Preferences' store: text under keys, as SharedPreferences / UserDefaults hold it. */
+  readonly preferences = new Map<string, string>()
+  clipboard: string | null = null
+  /** Android package names and iOS addresses this phone can open. */
+  readonly installedApps = new Set<string>()
+  /** "Plugin.method" → the error message it rejects with. */
+  readonly refusals = new Map<string, string>()
+  /** Versions whose package cannot start: their page never runs its scripts. */
+  readonly brokenVersions = new Set<string>()
+  readonly bundles = new Map<string, Bundle>([[BUILTIN.id, { ...BUILTIN }]])
+  current = BUILTIN.id
+  /** Page loads so far. */
+  run = 0
+  appInfo: { id: string; name: string; version: string; build: string }
+  private runStartedAt = Date.now()
+  private listeners: Array<{ pluginId: string; eventName: string; callbackId: string }> = []
+  private transport: NativeTransport | null = null
+  private readonly fetchImpl: typeof fetch
+  private readonly appReadyTimeoutMs: number
+  private readonly packageOrigin: string
+  private readyTimer: ReturnType<typeof setTimeout> | null = null
+  private fallback = BUILTIN.id
+  private nextBundleId = 1
+  private waiters: Array<() => void> = []
+
+  constructor(options: NativeSideOptions) {
+    this.shell = options.shell
+    this.appInfo = options.appInfo ?? { id: 'com.pelvora.app', name: 'Pelvora', version: '1.0.0', build: '100' }
+    this.fetchImpl = options.fetch ?? fetch
+    this.appReadyTimeoutMs = options.appReadyTimeoutMs ?? 10000
+    this.packageOrigin = options.packageOrigin ?? ''
+  }
+
+  connect(transport: NativeTransport): void {
+    this.transport = transport
+  }
+
+  /** The bundle the next page load runs. */
+  get currentBundle(): Bundle {
+    return this.bundles.get(this.current) ?? BUILTIN
+  }
+
+  /** Calls to one plugin, or to one of its methods, in order. */
+  callsTo(pluginId: string, methodName?: string): NativeCall[] {
+    return this.calls.filter((c) => c.pluginId === pluginId && (!methodName || c.methodName === methodName))
+  }
+
+  /** Listeners the page holds now for a plugin's event. */
+  listenerCount(pluginId: string, eventName: string): number {
+    return this.listeners.filter((l) => l.pluginId === pluginId && l.eventName === eventName).length
+  }
+
+  /** Resolves once a call matching `test` has arrived (checked again after every call). */
+  waitForCall(test: (call: NativeCall) => boolean, timeoutMs = 15000): Promise<NativeCall> {
+    return new Promise((resolvePromise, reject) => {
+      const check = () => {
+        const found = this.calls.find(test)
+        if (!found) return false
+        clearTimeout(timer)
+        resolvePromise(found)
+        return true
+      }
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter)
+        reject(new Error('no such native call within ' + timeoutMs + ' ms'))
+      }, timeoutMs)
+      const waiter = () => {
+        if (check()) this.waiters = this.waiters.filter((w) => w !== waiter)
+      }
+      if (!check()) this.waiters.push(waiter)
+    })
+  }
+
+  /** A message from the page's bridge (JSON text). */
+  receive(text: string): void {
+    const message = JSON.parse(text) as {
+      documentStart?: boolean
+      type?: string
+      callbackId: string
+      pluginId: string
+      methodName: string
+      options?: Record<string, unknown>
+    }
+    if (message.documentStart) return this.documentStart()
+    if (message.type === 'js.error') return
+    if (message.pluginId === 'Console') {
+      this.consoleLines.push(String(message.options?.message ?? ''))
+      return
+    }
+    const call: NativeCall = {
+      pluginId: message.pluginId,
+      methodName: message.methodName,
+      options: message.options ?? {},
+      callbackId: message.callbackId,
+      run: this.run,
+      at: Date.now() - this.runStartedAt,
+    }
+    this.calls.push(call)
+    for (const waiter of [...this.waiters]) waiter()
+    void this.answer(call)
+  }
+
+  /** Fires a plugin event to every listener the page registered for it. */
+  fire(pluginId: string, eventName: string, data: unknown = {}): void {
+    for (const l of this.listeners.filter((x) => x.pluginId === pluginId && x.eventName === eventName)) {
+      this.transport?.deliver({
+        callbackId: l.callbackId,
+        pluginId,
+        methodName: 'addListener',
+        success: true,
+        save: true,
+        data,
+      })
+    }
+  }
+
+  /** The app goes to the background (Activity onPause / willResignActive, then didEnterBackground). */
+  pause(): void {
+    this.fire('App', 'appStateChange', { isActive: false })
+    this.fire('App', 'pause', {})
+  }
+
+  resume(): void {
+    this.fire('App', 'appStateChange', { isActive: true })
+    this.fire('App', 'resume', {})
+  }
+
+  /** Android's back button, as AppPlugin's OnBackPressedCallback handles it. */
+  pressBack(): void {
+    if (this.shell !== 'android') throw new Error('iOS phones have no back button')
+    if (!this.listenerCount('App', 'backButton')) return this.transport?.goBack()
+    this.fire('App', 'backButton', { canGoBack: false })
+    this.transport?.triggerEvent('backbutton', 'document')
+  }
+
+  private documentStart() {
+    this.run++
+    this.runStartedAt = Date.now()
+    // listeners belong to the page that registered them
+    this.listeners = []
+    if (this.readyTimer) clearTimeout(this.readyTimer)
+    this.readyTimer = null
+    const bundle = this.currentBundle
+    if (bundle.status !== 'success') {
+      // the updater gives a new bundle this long to report ready, then goes back to the previous one
+      this.readyTimer = setTimeout(() => this.rollBack(), this.appReadyTimeoutMs)
+    }
+  }
+
+  private rollBack() {
+    const failed = this.currentBundle
+    failed.status = 'error'
+    this.current = this.fallback
+    this.transport?.reload()
+  }
+
+  private async answer(call: NativeCall) {
+    const key = `${call.pluginId}.${call.methodName}`
+    const reply = (success: boolean, data?: unknown, error?: string) => {
+      if (call.callbackId === '-1') return
+      this.transport?.deliver({
+        callbackId: call.callbackId,
+        pluginId: call.pluginId,
+        methodName: call.methodName,
+        success,
+        save: call.methodName === 'addListener',
+        ...(success ? (data === undefined ? {} : { data }) : { error: { message: error ?? 'failed' } }),
+      })
+    }
+    try {
+      if (call.methodName === 'addListener') {
+        this.listeners.push({
+          pluginId: call.pluginId,
+          eventName: String(call.options.eventName),
+          callbackId: call.callbackId,
+        })
+        return
+      }
+      if (call.methodName === 'removeListener') {
+        this.listeners = this.listeners.filter((l) => l.callbackId !== call.options.callbackId)
+        return
+      }
+      if (call.methodName === 'removeAllListeners') {
+        this.listeners = this.listeners.filter((l) => l.pluginId !== call.pluginId)
+        return reply(true)
+      }
+      const refusal = this.refusals.get(key)
+      if (refusal !== undefined) throw new Refusal(refusal)
+      reply(true, await this.handle(call))
+    } catch (error) {
+      reply(false, undefined, error instanceof Error ? error.message : String(error))
+    }
+  }
+
+  private async handle(call: NativeCall): Promise<unknown> {
+    const o = call.options
+    const text = (name: string) => (typeof o[name] === 'string' ? (o[name] as string) : null)
+    const need = (name: string, message: string) => {
+      const value = text(name)
+      if (value === null) throw new Refusal(message)
+      return value
+    }
+    switch (`${call.pluginId}.${call.methodName}`) {
+      case 'App.getInfo':
+        return { ...this.appInfo }
+      case 'App.getState':
+        return { isActive: true }
+      case 'App.getLaunchUrl':
+        return undefined
+      case 'App.minimizeApp':
+        if (this.shell === 'ios') throw new Refusal('not implemented')
+        return undefined
+      case 'App.exitApp':
+      case 'App.toggleBackButtonHandler':
+        return undefined
+      case 'AppLauncher.canOpenUrl':
+        return { value: this.canOpen(need('url', 'Must supply a url')) }
+      case 'AppLauncher.openUrl':
+        return { completed: this.canOpen(need('url', 'Must provide a url to open')) }
+      case 'Clipboard.read':
+        if (this.clipboard === null || this.clipboard === '') throw new Refusal('There is no data on the clipboard')
+        return { value: this.clipboard, type: 'text/plain' }
+      case 'Clipboard.write': {
+        const value = text('string') ?? text('image') ?? text('url')
+        if (value === null) throw new Refusal('No data provided')
+        this.clipboard = value
+        return undefined
+      }
+      case 'Preferences.configure':
+      case 'Preferences.removeOld':
+        return undefined
+      case 'Preferences.get':
+        return { value: this.preferences.get(need('key', 'Must provide key')) ?? null }
+      case 'Preferences.set':
+        this.preferences.set(need('key', 'Must provide key'), text('value') ?? '')
+        return undefined
+      case 'Preferences.remove':
+        this.preferences.delete(need('key', 'Must provide key'))
+        return undefined
+      case 'Preferences.keys':
+        return { keys: [...this.preferences.keys()] }
+      case 'Preferences.clear':
+        this.preferences.clear()
+        return undefined
+      case 'Preferences.migrate':
+        return { migrated: [], existing: [] }
+      case 'ScreenOrientation.lock':
+      case 'ScreenOrientation.unlock':
+      case 'SplashScreen.show':
+      case 'SplashScreen.hide':
+      case 'StatusBar.setStyle':
+      case 'StatusBar.setBackgroundColor':
+      case 'StatusBar.setOverlaysWebView':
+      case 'StatusBar.show':
+      case 'StatusBar.hide':
+        return undefined
+      case 'ScreenOrientation.orientation':
+        return { type: 'portrait-primary' }
+      case 'CapacitorHttp.request':
+        return this.http(call)
+      case 'CapacitorUpdater.current':
+        return { bundle: { ...this.currentBundle }, native: this.appInfo.version }
+      case 'CapacitorUpdater.notifyAppReady': {
+        const bundle = this.currentBundle
+        bundle.status = 'success'
+        this.fallback = bundle.id
+        if (this.readyTimer) clearTimeout(this.readyTimer)
+        this.readyTimer = null
+        return { bundle: { ...bundle } }
+      }
+      case 'CapacitorUpdater.download':
+        return this.download(call)
+      case 'CapacitorUpdater.set': {
+        const id = need('id', 'Set called without id')
+        if (!this.bundles.has(id)) throw new Refusal(`Update failed, id ${id} does not exist.`)
+        this.fallback = this.currentBundle.status === 'success' ? this.current : this.fallback
+        this.current = id
+        setTimeout(() => this.transport?.reload(), 0)
+        return undefined
+      }
+      case 'CapacitorUpdater.reload':
+        setTimeout(() => this.transport?.reload(), 0)
+        return undefined
+      case 'CapacitorUpdater.list':
+        return { bundles: [...this.bundles.values()].filter((b) => b.id !== BUILTIN.id) }
+      default:
+        throw new Refusal(`"${call.pluginId}.${call.methodName}()" is not scripted in the test double`)
+    }
+  }
+
+  private canOpen(url: string): boolean {
+    if (this.shell === 'ios' && !/^[a-z][a-z0-9+.-]*:/i.test(url)) throw new Refusal('Invalid URL')
+    return this.installedApps.has(url)
+  }
+
+  /** HttpRequestHandler.java: a body only with a content type; JSON answers come back parsed. */
+  private async http(call: NativeCall) {
+    const o = call.options
+    const method = String(o.method ?? 'GET').toUpperCase()
+    const headers = Object.fromEntries(
+      Object.entries((o.headers as Record<string, unknown>) ?? {}).map(([k, v]) => [k, String(v)]),
+    )
+    const contentType = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? ''
+    const withBody = ['POST', 'PUT', 'PATCH', 'DELETE'].includes(method) && o.data != null && contentType !== ''
+    const response = await this.send({
+      url: String(o.url),
+      method,
+      headers,
+      body: withBody ? (typeof o.data === 'string' ? o.data : JSON.stringify(o.data)) : '',
+    })
+    const type = response.headers.get('content-type') ?? ''
+    const bytes = Buffer.from(await response.arrayBuffer())
+    let data: unknown
+    if (type.includes('application/json')) {
+      try {
+        data = JSON.parse(bytes.toString('utf8'))
+      } catch {
+        // HttpRequestHandler.parseJSON hands back the text when it is not JSON
+        data = bytes.toString('utf8')
+      }
+    } else if (o.responseType === 'arraybuffer' || o.responseType === 'blob') data = bytes.toString('base64')
+    else data = bytes.toString('utf8')
+    return {
+      status: response.status,
+      headers: Object.fromEntries(response.headers.entries()),
+      url: String(o.url),
+      data,
+    }
+  }
+
+  /** What went over the network, for the tests' own checks of addresses and bodies. */
+  readonly exchanges: HttpExchange[] = []
+
+  private async send(exchange: HttpExchange): Promise<Response> {
+    this.exchanges.push(exchange)
+    const url = new URL(exchange.url)
+    if (!['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) {
+      throw new Refusal('the test double reaches loopback only: ' + exchange.url)
+    }
+    try {
+      return await this.fetchImpl(exchange.url, {
+        method: exchange.method,
+        headers: exchange.headers,
+        body: exchange.body || undefined,
+      })
+    } catch (error) {
+      throw new Refusal('Failed to connect to ' + url.host + ': ' + String(error))
+    }
+  }
+
+  /** CapgoUpdater.download: checksum required, the digest compared before anything is unpacked. */
+  private async download(call: NativeCall) {
+    const url = call.options.url
+    const version = call.options.version
+    const checksum = typeof call.options.checksum === 'string' ? call.options.checksum : ''
+    if (typeof url !== 'string') throw new Refusal('Download called without url')
+    if (typeof version !== 'string') throw new Refusal('Download called without version')
+    if (!checksum) throw new Refusal('Checksum required')
+    const parsed = new URL(url)
+    const from = parsed.hostname === 'packages.test' && this.packageOrigin ? this.packageOrigin + parsed.pathname : url
+    const response = await this.send({ url: from, method: 'GET', headers: {}, body: '' })
+    if (!response.ok) throw new Refusal('Failed to download from: ' + url)
+    const digest = createHash('sha256')
+      .update(Buffer.from(await response.arrayBuffer()))
+      .digest('hex')
+    if (digest !== checksum) throw new Refusal('Failed to download from: ' + url)
+    const bundle: Bundle = {
+      id: 'bundle-' + this.nextBundleId++,
+      version,
+      downloaded: new Date().toISOString(),
+      checksum: digest,
+      status: 'pending',
+    }
+    this.bundles.set(bundle.id, bundle)
+    return { ...bundle }
+  }
+}

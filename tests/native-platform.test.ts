@@ -1,0 +1,237 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { NativeSide, shellScript, type NativeResult, type Shell } from '../e2e/support/native-side'
+import type { Platform } from '../src/platform/types'
+import { settle } from './fakes/platform'
+import { createHash } from 'node:crypto'
+
+/*
+ * The native platform over Capacitor's real bridge and plugin JavaScript, answered by the scripted
+ * native side the phone journeys use, here inside happy-dom so that each start is cheap.
+ */
+
+type Win = Record<string, unknown> & {
+  androidBridge?: { onmessage(event: { data: string }): void }
+  Capacitor?: { fromNative(result: NativeResult): void; triggerEvent(name: string, target: string): void }
+}
+const win = window as unknown as Win
+// the iOS bridge hands every console line to native by wrapping the console's methods
+const consoleMethods = ['debug', 'error', 'info', 'log', 'trace', 'warn'] as const
+const originalConsole = Object.fromEntries(consoleMethods.map((m) => [m, Object.getOwnPropertyDescriptor(console, m)]))
+function restoreConsole() {
+  for (const m of consoleMethods) {
+    const descriptor = originalConsole[m]
+    if (descriptor) Object.defineProperty(console, m, descriptor)
+  }
+}
+
+interface Phone {
+  platform: Platform
+  /** Answers held back until `flush`, when the phone was started with `hold`. */
+  flush(): void
+}
+
+/** A start of the app's page on the phone: a fresh bridge and fresh modules over the same native side. */
+async function startPhone(side: NativeSide, options: { hold?: boolean; ready?: boolean } = {}): Promise<Phone> {
+  // Capacitor's core module is loaded once per file and keeps the first window.Capacitor it saw;
+  // the new bridge is copied onto that object, which is what a fresh page would give it
+  const kept = win.Capacitor
+  restoreConsole()
+  for (const key of ['androidBridge', 'webkit', 'CapacitorNativeConfig']) delete win[key]
+  document.body.innerHTML = '<div id="splash"></div><div id="app"></div>'
+  let held: NativeResult[] | null = options.hold ? [] : null
+  const deliverNow = (result: NativeResult) => {
+    if (side.shell === 'android') win.androidBridge?.onmessage({ data: JSON.stringify(result) })
+    else win.Capacitor?.fromNative(result)
+  }
+  win.__nativePost = (text: string) => side.receive(text)
+  side.connect({
+    deliver: (result) => (held ? held.push(result) : setTimeout(() => deliverNow(result), 0)),
+    triggerEvent: (name, target) => win.Capacitor?.triggerEvent(name, target),
+    reload: () => undefined,
+    goBack: () => undefined,
+  })
+  ;(0, eval)(shellScript(side.shell, 'https://localhost', '__nativePost'))
+  if (kept) win.Capacitor = Object.assign(kept, win.Capacitor)
+  vi.resetModules()
+  const { createNativePlatform } = await import('../src/platform/native')
+  const platform = createNativePlatform()
+  if (options.ready !== false && !options.hold) await platform.ready()
+  return {
+    platform,
+    flush() {
+      const batch = held ?? []
+      held = options.hold ? [] : null
+      batch.forEach(deliverNow)
+    },
+  }
+}
+
+const shells: Shell[] = ['android', 'ios']
+
+afterEach(() => {
+  restoreConsole()
+})
+
+describe('native storage', () => {
+  it.each(shells)(
+    '%s: keys stored one per key are read at start, updater records and non-JSON text left out',
+    async (shell) => {
+      const side = new NativeSide({ shell })
+      side.preferences.set('user_account', JSON.stringify({ token: 't1', mobile: '13800000000' }))
+      side.preferences.set('app_couponlist_1', JSON.stringify([{ itemid: '1' }]))
+      side.preferences.set('app_couponlist_1_mallStore', '1893456000')
+      side.preferences.set('written-by-someone-else', 'not json')
+      side.preferences.set('pelvora.updater.rolledBack', '[]')
+      const { platform } = await startPhone(side)
+      expect(platform.storage.get('user_account')).toEqual({ token: 't1', mobile: '13800000000' })
+      expect(platform.storage.get('app_couponlist_1')).toEqual([{ itemid: '1' }])
+      expect(platform.storage.get('app_couponlist_1_mallStore')).toBe(1893456000)
+      expect(platform.storage.keys().sort()).toEqual(['app_couponlist_1', 'app_couponlist_1_mallStore', 'user_account'])
+    },
+  )
+
+  it('reads every stored key in one round trip, not one after another', async () => {
+    const side = new NativeSide({ shell: 'android' })
+    for (let i = 0; i < 50; i++) side.preferences.set('app_key_' + i, String(i))
+    const phone = await startPhone(side, { hold: true })
+    const started = phone.platform.ready()
+    await settle()
+    // the key list, the updater's own records and the bundle that runs
+    phone.flush()
+    await settle()
+    expect(side.callsTo('Preferences', 'get').filter((c) => String(c.options.key).startsWith('app_'))).toHaveLength(50)
+    phone.flush()
+    await started
+    expect(phone.platform.storage.get('app_key_49')).toBe(49)
+  })
+
+  it('writes land in the order the app made them and a clear keeps the updater records', async () => {
+    const side = new NativeSide({ shell: 'android' })
+    side.preferences.set('written-by-someone-else', 'not json')
+    side.preferences.set('pelvora.updater.rolledBack', '["abc"]')
+    const { platform } = await startPhone(side)
+    platform.storage.set('user_account', { token: 'a' })
+    platform.storage.set('app_x', 1)
+    platform.storage.remove('app_x')
+    platform.storage.set('app_x', 2)
+    platform.storage.set('app_y', 3)
+    // the configuration answer's clear and its new record, in one step
+    platform.storage.clear()
+    platform.storage.set('web_config', { clear_cache: 1 })
+    await settle()
+    expect(Object.fromEntries(side.preferences)).toEqual({
+      web_config: '{"clear_cache":1}',
+      'pelvora.updater.rolledBack': '["abc"]',
+    })
+    expect(side.callsTo('Preferences', 'clear')).toEqual([])
+    expect(platform.storage.keys()).toEqual(['web_config'])
+
+    const restarted = await startPhone(side)
+    expect(restarted.platform.storage.get('web_config')).toEqual({ clear_cache: 1 })
+    expect(restarted.platform.storage.get('user_account')).toBeUndefined()
+  })
+
+  it('a refused write keeps the value for this run and logs it', async () => {
+    const side = new NativeSide({ shell: 'ios' })
+    const { platform } = await startPhone(side)
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+    side.refusals.set('Preferences.set', 'disk full')
+    platform.storage.set('user_account', { token: 'a' })
+    await settle()
+    expect(platform.storage.get('user_account')).toEqual({ token: 'a' })
+    expect(side.preferences.has('user_account')).toBe(false)
+    expect(debug.mock.calls.some((args) => args[0] === 'storage write failed')).toBe(true)
+  })
+})
+
+describe('native start and updater records', () => {
+  it('reports ready only once the entry screen has drawn, after the splashes are gone', async () => {
+    const side = new NativeSide({ shell: 'android' })
+    const { platform } = await startPhone(side)
+    expect(side.callsTo('CapacitorUpdater', 'notifyAppReady')).toEqual([])
+    platform.lifecycle.hideSplash()
+    expect(document.getElementById('splash')).toBeNull()
+    await side.waitForCall((c) => c.methodName === 'notifyAppReady', 3000)
+    const names = side.calls.map((c) => `${c.pluginId}.${c.methodName}`)
+    expect(names.indexOf('SplashScreen.hide')).toBeLessThan(names.indexOf('CapacitorUpdater.notifyAppReady'))
+  })
+
+  it('a package switched to is recorded before the switch, and its record goes once it has reported ready', async () => {
+    const zip = new TextEncoder().encode('PK a package')
+    const side = new NativeSide({
+      shell: 'android',
+      packageOrigin: 'http://127.0.0.1:9',
+      // stands in for the network: the package server answers with the zip
+      fetch: () => Promise.resolve(new Response(zip, { status: 200 })),
+    })
+    const sha256 = createHash('sha256').update(zip).digest('hex')
+    const { platform } = await startPhone(side)
+    const taken = await platform.packages.install({
+      url: 'https://packages.test/p.zip',
+      bytes: zip,
+      sha256,
+      version: '1.0.1',
+    })
+    expect(taken).toBe(true)
+    platform.packages.restart()
+    await side.waitForCall((c) => c.pluginId === 'CapacitorUpdater' && c.methodName === 'set')
+    const names = side.calls.map((c) => `${c.pluginId}.${c.methodName}:${String(c.options.key ?? c.options.id ?? '')}`)
+    expect(names.indexOf('Preferences.set:pelvora.updater.pending')).toBeLessThan(
+      names.indexOf('CapacitorUpdater.set:bundle-1'),
+    )
+    expect(side.preferences.get('pelvora.updater.pending')).toBe(sha256)
+    expect(side.currentBundle).toMatchObject({ version: '1.0.1', checksum: sha256 })
+
+    // the new start runs b1: the record stays until b1 has drawn
+    const next = await startPhone(side)
+    expect(side.preferences.get('pelvora.updater.pending')).toBe(sha256)
+    next.platform.lifecycle.hideSplash()
+    await side.waitForCall((c) => c.run === side.run && c.methodName === 'notifyAppReady', 3000)
+    await settle()
+    expect(side.preferences.has('pelvora.updater.pending')).toBe(false)
+    expect(side.preferences.get('pelvora.updater.rolledBack') ?? '[]').toBe('[]')
+  })
+
+  it('a package the updater rolled back is remembered and never installed again, even after a clear', async () => {
+    const side = new NativeSide({ shell: 'ios' })
+    side.preferences.set('pelvora.updater.pending', 'bad0')
+    // the updater went back to the built-in bundle: the switched-to package never reported ready
+    const { platform } = await startPhone(side)
+    expect(side.preferences.has('pelvora.updater.pending')).toBe(false)
+    expect(JSON.parse(side.preferences.get('pelvora.updater.rolledBack') ?? '[]')).toEqual(['bad0'])
+    platform.storage.clear()
+    await settle()
+
+    const again = await startPhone(side)
+    side.calls.length = 0
+    const taken = await again.platform.packages.install({
+      url: 'https://packages.test/p.zip',
+      bytes: new Uint8Array(1),
+      sha256: 'bad0',
+      version: '1.0.1',
+    })
+    expect(taken).toBe(false)
+    expect(side.callsTo('CapacitorUpdater', 'download')).toEqual([])
+  })
+})
+
+describe('native clipboard', () => {
+  it('a read waiting out the focus delay is cancelled when the app is paused again', async () => {
+    const side = new NativeSide({ shell: 'android' })
+    side.clipboard = '￥AbCdEf1234￥'
+    const { platform } = await startPhone(side)
+    side.pause()
+    side.resume()
+    await settle()
+    const read = platform.clipboard.read()
+    side.pause()
+    await expect(read).rejects.toThrow(/background/)
+    await new Promise((r) => setTimeout(r, 500))
+    expect(side.callsTo('Clipboard', 'read')).toEqual([])
+
+    side.resume()
+    await settle()
+    await expect(platform.clipboard.read()).resolves.toBe('￥AbCdEf1234￥')
+  })
+})
