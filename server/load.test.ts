@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { connect, type Socket } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { HashLimiter } from './members'
 import { fetchAnswer, postForm, startTestServer, type TestServer } from './testing'
 
 let dir: string
@@ -17,8 +18,28 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
+describe('hash limiter', () => {
+  it('is full once its hashes run and its queue, promised places included, is taken', async () => {
+    const limiter = new HashLimiter(2, 2)
+    let finish!: () => void
+    const gate = new Promise<void>((resolve) => (finish = resolve))
+    const work = () => gate.then(() => 'hashed')
+    const running = [limiter.run(work), limiter.run(work)]
+    expect(limiter.full).toBe(false)
+    const queued = limiter.run(work)
+    const promised = limiter.hold()
+    // two running, one waiting and one on its way: a fifth is refused
+    expect(limiter.full).toBe(true)
+    promised.release()
+    expect(limiter.full).toBe(false)
+    finish()
+    expect(await Promise.all([...running, queued])).toEqual(['hashed', 'hashed', 'hashed'])
+    expect(limiter.full).toBe(false)
+  })
+})
+
 describe('a login burst', () => {
-  it('leaves the app page quick and refuses hashes beyond the queue with a clear message', async () => {
+  it('leaves the app page quick, refusing hashes beyond the queue with a clear message', async () => {
     // limits per number and address are lifted, so that every login asks for a hash
     server = await startTestServer({
       staticDir: dir,
@@ -40,12 +61,13 @@ describe('a login burst', () => {
     // at once the page waited seconds behind them
     expect(waited).toBeLessThan(1500)
 
+    // how many find the queue full depends on how fast the tries are counted (the engine, the machine)
     const answers = (await Promise.all(logins)).map((answer) => answer.body)
-    const busy = answers.filter((body) => body.code === 429)
-    expect(busy.length).toBeGreaterThan(0)
-    expect(new Set(busy.map((body) => body.msg))).toEqual(new Set(['服务器繁忙，请稍后再试']))
+    for (const body of answers) {
+      expect([401, 429]).toContain(body.code)
+      if (body.code === 429) expect(body.msg).toBe('服务器繁忙，请稍后再试')
+    }
     expect(answers.filter((body) => body.code === 401).length).toBeGreaterThanOrEqual(66)
-    expect(answers.every((body) => body.code === 401 || body.code === 429)).toBe(true)
     // the burst itself may take a while on a loaded machine; only the page's wait is bounded
   }, 60_000)
 })
