@@ -50,22 +50,34 @@ export function readUpdateOffer(data: unknown, appid: string, publicKey: string)
   return offer
 }
 
-export async function installOffer(platform: Platform, offer: UpdateOffer): Promise<void> {
+/** The offered package, downloaded by the app and checked against the signed digest, or null. */
+async function downloadChecked(platform: Platform, offer: UpdateOffer): Promise<Uint8Array | null> {
   const download = await platform.packages.download(offer.wgtUrl, MAX_PACKAGE_BYTES)
-  if (download.status !== 200) return platform.log('update: download answered', download.status)
+  if (download.status !== 200) {
+    platform.log('update: download answered', download.status)
+    return null
+  }
   const bytes = download.bytes
-  if (!bytes || bytes.length === 0 || bytes.length > MAX_PACKAGE_BYTES)
-    return platform.log('update: download size refused', bytes?.length ?? 0)
-  if (sha256Hex(bytes) !== offer.sha256) return platform.log('update: package digest differs from the signed one')
+  if (!bytes || bytes.length === 0 || bytes.length > MAX_PACKAGE_BYTES) {
+    platform.log('update: download size refused', bytes?.length ?? 0)
+    return null
+  }
+  if (sha256Hex(bytes) !== offer.sha256) {
+    platform.log('update: package digest differs from the signed one')
+    return null
+  }
+  return bytes
+}
+
+export async function installOffer(platform: Platform, offer: UpdateOffer): Promise<void> {
+  const pkg = { url: offer.wgtUrl, sha256: offer.sha256, version: offer.version }
+  // an installer that fetches by itself is handed the signed digest and checks it before unpacking
+  const bytes = platform.packages.fetchesItself ? undefined : await downloadChecked(platform, offer)
+  if (bytes === null) return
 
   let installed: boolean
   try {
-    installed = await platform.packages.install({
-      url: offer.wgtUrl,
-      bytes,
-      sha256: offer.sha256,
-      version: offer.version,
-    })
+    installed = await platform.packages.install(bytes ? { ...pkg, bytes } : pkg)
   } catch (error) {
     // an installer that throws has refused as surely as one that says no
     platform.log('install fail...', error)

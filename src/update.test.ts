@@ -46,8 +46,9 @@ interface Run {
 }
 
 /** Starts the check and answers the update request. */
-async function answered(body: unknown, publicKey = operator.publicKey): Promise<Run> {
+async function answered(body: unknown, publicKey = operator.publicKey, fetchesItself = false): Promise<Run> {
   const platform = createFakePlatform()
+  Object.assign(platform.packages, { fetchesItself })
   const services = createServices(platform, { ...testSettings, UPDATE_PUBLIC_KEY: publicKey })
   const done = startUpdateCheck(services)
   await settle()
@@ -197,5 +198,44 @@ describe('update check', () => {
     await expect(run.done).resolves.toBeUndefined()
     expect(run.platform.restarts).toBe(0)
     expect(run.platform.logs.map((line) => line[0])).toContain('install fail...')
+  })
+
+  describe('with an installer that fetches the package itself', () => {
+    it('downloads nothing itself and hands the installer the signed digest, then restarts once', async () => {
+      const run = await answered(answer(200, offer()), operator.publicKey, true)
+      await run.done
+      expect(run.platform.downloads).toEqual([])
+      expect(run.platform.installs).toEqual([
+        { url: 'https://updates.test/com.pelvora.app-1.0.1.zip', sha256: sha256Hex(zip), version: '1.0.1' },
+      ])
+      expect(run.platform.restarts).toBe(1)
+    })
+
+    it.each([
+      ['a signature by another key', answer(200, offer({ key: stranger.secretKey }))],
+      ['a digest other than the signed one', answer(200, offer({}, { sha256: sha256Hex(new Uint8Array([1])) }))],
+      ['a package signed for another app', answer(200, offer({ appid: 'com.other.app' }))],
+      ['the version that already runs', answer(200, offer({ version: '1.0.0', versionCode: 100 }))],
+    ])('hands it nothing for %s', async (_name, body) => {
+      const run = await answered(body, operator.publicKey, true)
+      await run.done
+      expect(run.platform.downloads).toEqual([])
+      expectNothingDone(run)
+    })
+
+    it('logs "install fail..." when the installer refuses the package it fetched', async () => {
+      const platform = createFakePlatform()
+      Object.assign(platform.packages, { fetchesItself: true })
+      platform.installAnswer = false
+      const done = startUpdateCheck(
+        createServices(platform, { ...testSettings, UPDATE_PUBLIC_KEY: operator.publicKey }),
+      )
+      await settle()
+      platform.pending('config/update').respond(answer(200, offer()))
+      await done
+      expect(platform.installs).toHaveLength(1)
+      expect(platform.restarts).toBe(0)
+      expect(platform.logs).toContainEqual(['install fail...'])
+    })
   })
 })

@@ -167,13 +167,14 @@ describe('native start and updater records', () => {
     })
     const sha256 = createHash('sha256').update(zip).digest('hex')
     const { platform } = await startPhone(side)
-    const taken = await platform.packages.install({
-      url: 'https://packages.test/p.zip',
-      bytes: zip,
-      sha256,
-      version: '1.0.1',
-    })
+    expect(platform.packages.fetchesItself).toBe(true)
+    const taken = await platform.packages.install({ url: 'https://packages.test/p.zip', sha256, version: '1.0.1' })
     expect(taken).toBe(true)
+    // downloaded once, by the updater, which checks the signed digest before unpacking
+    expect(side.callsTo('CapacitorUpdater', 'download').map((c) => c.options)).toEqual([
+      { url: 'https://packages.test/p.zip', version: '1.0.1', checksum: sha256 },
+    ])
+    expect(side.callsTo('CapacitorHttp')).toEqual([])
     platform.packages.restart()
     await side.waitForCall((c) => c.pluginId === 'CapacitorUpdater' && c.methodName === 'set')
     const names = side.calls.map((c) => `${c.pluginId}.${c.methodName}:${String(c.options.key ?? c.options.id ?? '')}`)
@@ -207,12 +208,32 @@ describe('native start and updater records', () => {
     side.calls.length = 0
     const taken = await again.platform.packages.install({
       url: 'https://packages.test/p.zip',
-      bytes: new Uint8Array(1),
       sha256: 'bad0',
       version: '1.0.1',
     })
     expect(taken).toBe(false)
     expect(side.callsTo('CapacitorUpdater', 'download')).toEqual([])
+  })
+})
+
+describe('native package install', () => {
+  it.each([
+    ['a package whose digest is not the signed one', 'https://packages.test/p.zip', 200],
+    ['a package answered 404', 'https://packages.test/p.zip', 404],
+    ['an address that is not https', 'http://packages.test/p.zip', 200],
+  ])('refuses %s and switches to nothing', async (_name, url, status) => {
+    const side = new NativeSide({
+      shell: 'android',
+      packageOrigin: 'http://127.0.0.1:9',
+      fetch: () => Promise.resolve(new Response('PK another package', { status })),
+    })
+    const { platform } = await startPhone(side)
+    const signed = createHash('sha256').update('PK a package').digest('hex')
+    await expect(platform.packages.install({ url, sha256: signed, version: '1.0.1' })).resolves.toBe(false)
+    platform.packages.restart()
+    await settle()
+    expect(side.callsTo('CapacitorUpdater', 'set')).toEqual([])
+    expect(side.currentBundle.id).toBe('builtin')
   })
 })
 

@@ -215,8 +215,10 @@ export function createNativePlatform(): Platform {
       lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait-primary' }),
     },
     packages: {
+      // the updater downloads the package itself: an app download as well sent it over the network twice
+      fetchesItself: true,
       async download(url, maxBytes) {
-        // the updater takes https alone; refusing here keeps the two downloads in agreement
+        // only https, as the updater takes
         if (!/^https:\/\//i.test(url)) throw new Error('packages are fetched over https only')
         const response = await CapacitorHttp.request({
           url,
@@ -242,9 +244,13 @@ export function createNativePlatform(): Platform {
           log('updater: this package was rolled back before', pkg.version)
           return false
         }
+        if (!/^https:\/\//i.test(pkg.url)) {
+          log('updater: packages are fetched over https only', pkg.url)
+          return false
+        }
         try {
-          // the plugin fetches the zip itself and refuses it unless its digest is the signed one,
-          // so what it unpacks is exactly what the app checked
+          // the plugin fetches the zip and refuses it unless its SHA-256 is the signed one, before
+          // unpacking anything: what it unpacks is what the operator signed
           const bundle = await CapacitorUpdater.download({ url: pkg.url, version: pkg.version, checksum: pkg.sha256 })
           installed = { id: bundle.id, sha256: pkg.sha256 }
           return true

@@ -64,9 +64,10 @@ export interface Download {
 }
 
 export interface PackageInstall {
-  /** Where the package was downloaded from; an installer that fetches by itself uses it. */
+  /** Where the package is served; an installer that fetches it itself downloads it from here. */
   url: string
-  bytes: Uint8Array
+  /** The package the app downloaded and checked; absent where the installer fetches it itself. */
+  bytes?: Uint8Array
   /** Lowercase hex SHA-256 of the package, signed by the operator and already checked by the app. */
   sha256: string
   /** The version name the package reports once it runs. */
@@ -74,6 +75,12 @@ export interface PackageInstall {
 }
 
 export interface Packages {
+  /**
+   * True where the installer downloads the package from its address itself and refuses it, before
+   * unpacking anything, unless its SHA-256 is the signed one it is given: the app then downloads
+   * nothing, so the package crosses the network once.
+   */
+  readonly fetchesItself: boolean
   /**
    * Completes with the HTTP status and the body; rejects when no answer came (network, 60000 ms
    * time-out) or when the body grows past `maxBytes`, without keeping more of it.

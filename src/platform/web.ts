@@ -102,6 +102,7 @@ export function createWebPlatform(): Platform {
       },
     },
     packages: {
+      fetchesItself: false,
       download: (url, maxBytes) => fetchLimited(url, maxBytes),
       // a browser has no installer for app packages: the verified package is refused, honestly,
       // and the caller logs the refusal; the site is updated by deploying a new build instead

@@ -166,6 +166,7 @@ export function createFakePlatform(init: Partial<Pick<FakePlatform, 'os' | 'nowM
     },
 
     packages: {
+      fetchesItself: false,
       download(url, maxBytes) {
         const d = deferred<Download>()
         fake.downloads.push({ url, maxBytes, resolve: d.resolve, reject: d.reject })
