@@ -4,7 +4,16 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api } from '../src/common/api'
 import { setAppConfig } from './settings'
-import { form, openTestDatabase, startTestServer, type Fields, type TestServer } from './testing'
+import pg from 'pg'
+import {
+  form,
+  openTestDatabase,
+  startTestServer,
+  TEST_ENGINE,
+  testDatabase,
+  type Fields,
+  type TestServer,
+} from './testing'
 
 const ITEM = '555234221655'
 const MOBILE = '13800138000'
@@ -228,6 +237,30 @@ describe('remote configuration', () => {
       /not a configuration key/,
     )
     await db.close()
+  })
+})
+
+describe('health check', () => {
+  it('answers ok while the database answers', async () => {
+    expect(await server.get('/healthz')).toMatchObject({ status: 200, body: { status: 'ok' } })
+  })
+
+  it.skipIf(TEST_ENGINE !== 'postgres')('answers 503 while the database refuses connections', async () => {
+    const where = await testDatabase(join(tmpdir(), `pelvora-health-${process.pid}`))
+    const own = await startTestServer({ databaseUrl: where })
+    const name = new URL(where).pathname.slice(1)
+    const admin = new pg.Client({ connectionString: where.replace(/[^/]+$/, 'postgres') })
+    await admin.connect()
+    try {
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`)
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name])
+      expect(await own.get('/healthz')).toMatchObject({ status: 503, body: { status: 'unavailable' } })
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`)
+      expect(await own.get('/healthz')).toMatchObject({ status: 200, body: { status: 'ok' } })
+    } finally {
+      await admin.end()
+      await own.close()
+    }
   })
 })
 

@@ -1,4 +1,6 @@
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { CatalogueProblems, exportCatalogue, importCatalogueText, type ImportResult } from './catalogue-file'
 import { DB_FILE } from './app'
 import { openDatabase } from './db'
 import { settingsFromEnv } from './env'
@@ -16,6 +18,9 @@ import { UpdatePackages } from './updates'
  *                                                beside it); checked against PELVORA_UPDATE_PUBLIC_KEY when set
  *   tsx server/cli.ts updates                    list the packages on offer
  *   tsx server/cli.ts unregister-update APPID VERSION   withdraw a package
+ *   tsx server/cli.ts import FILE.json           load a catalogue: the whole file is checked first, then
+ *                                                written all or nothing (format in the README)
+ *   tsx server/cli.ts export FILE.json           write the catalogue in the same format
  */
 async function run(args: string[]): Promise<string> {
   const settings = settingsFromEnv()
@@ -36,6 +41,30 @@ async function run(args: string[]): Promise<string> {
       await setAppConfig(q, 'clear_cache', sub === 'on' ? '1' : '0')
       return `clear_cache is ${sub}`
     }
+    if (command === 'import' && sub) {
+      let result: ImportResult
+      try {
+        result = await importCatalogueText(db, readFileSync(resolve(sub), 'utf8'))
+      } catch (error) {
+        if (!(error instanceof CatalogueProblems)) throw error
+        const shown = error.problems.slice(0, 200)
+        const more = error.problems.length - shown.length
+        throw new Error(
+          `${sub} was not imported, nothing was written; ${error.problems.length} problem(s):\n` +
+            shown.map((p) => `  ${p}`).join('\n') +
+            (more > 0 ? `\n  … and ${more} more` : ''),
+          { cause: error },
+        )
+      }
+      if (!result.changed) return `${sub}: the catalogue is already this file; nothing changed`
+      const { added, updated, withdrawn } = result.goods
+      return `${sub} imported: ${added} goods added, ${updated} updated, ${withdrawn} taken off the lists; ${result.categories} categories; the servers reload it within seconds`
+    }
+    if (command === 'export' && sub) {
+      const catalogue = await exportCatalogue(q)
+      writeFileSync(resolve(sub), JSON.stringify(catalogue, null, 2) + '\n')
+      return `${sub}: ${catalogue.goods.length} goods, ${catalogue.categories.length} categories written`
+    }
     const updates = new UpdatePackages(q, settings.updatesDir)
     if (command === 'register-update' && sub) {
       const publicKey = process.env.PELVORA_UPDATE_PUBLIC_KEY || undefined
@@ -53,7 +82,7 @@ async function run(args: string[]): Promise<string> {
       return (await updates.remove(sub, key)) ? `withdrew ${sub} ${key}` : `${sub} ${key} is not registered`
     }
     throw new Error(
-      'usage: config | config set KEY VALUE | config unset KEY | clear-cache on|off | register-update FILE.zip | updates | unregister-update APPID VERSION',
+      'usage: config | config set KEY VALUE | config unset KEY | clear-cache on|off | register-update FILE.zip | updates | unregister-update APPID VERSION | import FILE.json | export FILE.json',
     )
   } finally {
     await db.close()

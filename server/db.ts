@@ -439,8 +439,11 @@ function openPostgres(url: string, poolSize: number): Db {
         oid === INT8 ? parseInt8 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   })
-  // an idle connection the server drops (restart, failover) must not end the process
-  pool.on('error', (error) => process.emitWarning(`database connection lost: ${error.message}`))
+  // a connection the database drops (restart, failover, an operator's terminate) must not end the
+  // process: idle ones report on the pool, those in use on themselves, whose query fails as well
+  const lost = (error: Error) => process.emitWarning(`database connection lost: ${error.message}`)
+  pool.on('error', lost)
+  pool.on('connect', (client) => client.on('error', lost))
   const query = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   return { engine: 'postgres', query, close: () => query.destroy() }
 }

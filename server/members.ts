@@ -63,7 +63,9 @@ export class HashLimiter {
    * `run` itself never refuses, so that a try once counted is always checked.
    */
   get full(): boolean {
-    return this.running >= this.concurrency && this.waiting.length + this.held >= this.queue
+    // promised places count whether or not a hash runs yet: a burst held up before its hashes (by the
+    // database, say) must not all pass while the pool still looks idle
+    return this.running + this.waiting.length + this.held >= this.concurrency + this.queue
   }
 
   /**

@@ -1,0 +1,642 @@
+import { bumpCatalogueVersion, insertMany } from './catalogue'
+import { exclusively, setMeta, type Db, type Query } from './db'
+import { storedUrls } from './goods'
+import { gramsOf, searchForm } from './search'
+
+/**
+ * The catalogue as a file an operator loads and saves (`server/cli.ts import|export FILE`). The file is
+ * the whole catalogue: categories in three levels, shops, goods with every field the API serves,
+ * banners, navigation entries, the group-buy row and the hot keywords. Pictures are addresses: a full
+ * "https://…" address, or a path of this server ("/img/…"), served under its public address.
+ */
+export interface CatalogueFile {
+  categories: Array<{ id: number; pid?: number; name: string; picture?: string }>
+  shops: Array<{ id: number; name: string; type: '天猫' | '淘宝'; logo: string }>
+  goods: Array<{
+    itemid: string
+    title: string
+    /** a third-level category */
+    category: number
+    shop: number
+    /** yuan, at most two decimals */
+    price: number
+    coupon: number
+    volume: number
+    /** YYYY-MM-DD, both days included */
+    couponStart: string
+    couponEnd: string
+    description: string
+    pictures: string[]
+    details: string[]
+    /** the order of the default sort, higher first */
+    rank: number
+    /** when the item was published, ISO 8601 */
+    published: string
+  }>
+  banners: Array<{ id: number; title: string; subtitle: string; image: string; items: string[] }>
+  navigation: Array<{ type: number; title: string; image: string; items: string[] }>
+  groupBuy: string[]
+  hotKeywords: string[]
+}
+
+const LISTS = ['categories', 'shops', 'goods', 'banners', 'navigation', 'groupBuy', 'hotKeywords'] as const
+
+type Fields = Record<string, unknown>
+const isRecord = (value: unknown): value is Fields =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+const typeName = (value: unknown) => (Array.isArray(value) ? 'a list' : value === null ? 'null' : `a ${typeof value}`)
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
+const isDay = (text: string) => {
+  const match = DAY.exec(text)
+  return match !== null && new Date(`${text}T00:00:00Z`).toISOString().slice(0, 10) === text
+}
+const isAddress = (text: string) => /^https?:\/\/[^\s/]+\S*$/.test(text) || /^\/[^\s/]\S*$/.test(text)
+const cents = (yuan: number) => Math.round(yuan * 100)
+const hasCents = (yuan: number) => Math.abs(cents(yuan) - yuan * 100) < 1e-6
+
+/** Reads one entry's fields and collects what is wrong with them, each named by entry and field. */
+class Entry {
+  constructor(
+    private readonly fields: Fields,
+    readonly where: string,
+    private readonly problems: string[],
+  ) {}
+
+  problem(field: string, why: string): void {
+    this.problems.push(`${this.where} "${field}": ${why}`)
+  }
+
+  private value(field: string, optional: boolean): unknown {
+    const value = this.fields[field]
+    if (value === undefined && !optional) this.problem(field, 'missing')
+    return value
+  }
+
+  text(field: string, options: { optional?: boolean; empty?: boolean; max?: number } = {}): string | undefined {
+    const value = this.value(field, options.optional ?? false)
+    if (value === undefined) return undefined
+    if (typeof value !== 'string') return void this.problem(field, `must be text, not ${typeName(value)}`)
+    if (!options.empty && value.trim() === '') return void this.problem(field, 'must not be empty')
+    if (value.length > (options.max ?? 2000))
+      return void this.problem(field, `longer than ${options.max ?? 2000} characters`)
+    return value
+  }
+
+  int(field: string, options: { optional?: boolean; min?: number; max?: number } = {}): number | undefined {
+    const value = this.value(field, options.optional ?? false)
+    if (value === undefined) return undefined
+    if (typeof value !== 'number') return void this.problem(field, `must be a number, not ${typeName(value)}`)
+    const min = options.min ?? 0
+    const max = options.max ?? 2_147_483_647
+    if (!Number.isInteger(value) || value < min || value > max)
+      return void this.problem(field, `must be a whole number from ${min} to ${max}, not ${value}`)
+    return value
+  }
+
+  money(field: string, min: number): number | undefined {
+    const value = this.value(field, false)
+    if (value === undefined) return undefined
+    if (typeof value !== 'number') return void this.problem(field, `must be a number of yuan, not ${typeName(value)}`)
+    if (!Number.isFinite(value) || value < min || value > 10_000_000 || !hasCents(value))
+      return void this.problem(field, `must be yuan from ${min} with at most two decimals, not ${value}`)
+    return value
+  }
+
+  day(field: string): string | undefined {
+    const value = this.text(field)
+    if (value !== undefined && !isDay(value))
+      return void this.problem(field, `must be a day as YYYY-MM-DD, not "${value}"`)
+    return value
+  }
+
+  address(field: string, optional = false): string | undefined {
+    const value = this.text(field, { optional })
+    if (value !== undefined && !isAddress(value))
+      return void this.problem(field, `must be an address (https://… or /…), not "${value}"`)
+    return value
+  }
+
+  addresses(field: string, least: number): string[] | undefined {
+    const value = this.value(field, false)
+    if (value === undefined) return undefined
+    if (!Array.isArray(value)) return void this.problem(field, `must be a list of addresses, not ${typeName(value)}`)
+    if (value.length < least || value.length > 50)
+      return void this.problem(field, `must hold ${least} to 50 addresses, not ${value.length}`)
+    const bad = value.findIndex((url) => typeof url !== 'string' || !isAddress(url))
+    if (bad !== -1) return void this.problem(`${field}[${bad}]`, `must be an address (https://… or /…)`)
+    return value as string[]
+  }
+
+  itemIds(field: string): string[] | undefined {
+    const value = this.value(field, false)
+    if (value === undefined) return undefined
+    if (!Array.isArray(value)) return void this.problem(field, `must be a list of item ids, not ${typeName(value)}`)
+    const bad = value.findIndex((id) => typeof id !== 'string' || !isItemId(id))
+    if (bad !== -1) return void this.problem(`${field}[${bad}]`, 'must be an item id: 6 to 16 digits as text')
+    return value as string[]
+  }
+}
+
+const isItemId = (text: string) => /^\d{6,16}$/.test(text) && Number.isSafeInteger(Number(text))
+
+/**
+ * Checks the whole file and gives every problem found, each naming its entry, its field and why; the
+ * catalogue only when there are none.
+ */
+export function checkCatalogueFile(text: string): { catalogue?: CatalogueFile; problems: string[] } {
+  let raw: unknown
+  try {
+    raw = JSON.parse(text)
+  } catch (error) {
+    return { problems: [`the file is not valid JSON: ${error instanceof Error ? error.message : String(error)}`] }
+  }
+  if (!isRecord(raw)) return { problems: [`the file must hold one JSON object, not ${typeName(raw)}`] }
+  const problems: string[] = []
+  for (const list of LISTS) {
+    if (!Array.isArray(raw[list])) problems.push(`"${list}": ${raw[list] === undefined ? 'missing' : 'must be a list'}`)
+  }
+  if (problems.length) return { problems }
+  const entries = (list: (typeof LISTS)[number], label: (fields: Fields) => string) =>
+    (raw[list] as unknown[]).flatMap((value, i) => {
+      if (!isRecord(value)) {
+        problems.push(`${list}[${i}]: must be an object, not ${typeName(value)}`)
+        return []
+      }
+      const name = label(value)
+      return [new Entry(value, `${list}[${i}]${name ? ` (${name})` : ''}`, problems)]
+    })
+  const labelled = (field: string) => (fields: Fields) =>
+    typeof fields[field] === 'string' || typeof fields[field] === 'number' ? `${field} ${fields[field]}` : ''
+  const duplicate = <K>(seen: Map<K, string>, key: K, entry: Entry, field: string) => {
+    const first = seen.get(key)
+    if (first !== undefined) entry.problem(field, `${String(key)} appears twice (also ${first})`)
+    else seen.set(key, entry.where)
+  }
+
+  // categories: a first level without a parent, a second under a first, a third under a second
+  const categories: CatalogueFile['categories'] = []
+  const categoryIds = new Map<number, string>()
+  const categoryEntries = entries('categories', labelled('id')).map((entry) => {
+    const id = entry.int('id', { min: 1, max: 1_000_000_000 })
+    const pid = entry.int('pid', { optional: true, min: 1, max: 1_000_000_000 })
+    const name = entry.text('name', { max: 40 })
+    const picture = entry.address('picture', true)
+    if (id !== undefined) duplicate(categoryIds, id, entry, 'id')
+    return { entry, id, pid, name, picture }
+  })
+  const parents = new Map(categoryEntries.flatMap((c) => (c.id === undefined ? [] : [[c.id, c.pid] as const])))
+  // undefined where the chain of parents is broken: that is said once, at the category that breaks it
+  const levels = new Map<number, number | undefined>()
+  const levelOf = (id: number, seen = new Set<number>()): number | undefined => {
+    if (levels.has(id)) return levels.get(id)
+    const pid = parents.get(id)
+    let level: number | undefined
+    if (pid === undefined) level = 1
+    else if (parents.has(pid) && !seen.has(id)) {
+      const above = levelOf(pid, seen.add(id))
+      level = above === undefined ? undefined : above + 1
+    }
+    levels.set(id, level)
+    return level
+  }
+  const inLoop = (id: number) => {
+    const seen = new Set<number>()
+    for (let at: number | undefined = id; at !== undefined; at = parents.get(at)) {
+      if (seen.has(at)) return at === id
+      seen.add(at)
+    }
+    return false
+  }
+  for (const { entry, id, pid, name, picture } of categoryEntries) {
+    if (id === undefined || name === undefined) continue
+    if (pid !== undefined && !parents.has(pid)) {
+      entry.problem('pid', `no category ${pid} in the file`)
+      continue
+    }
+    if (inLoop(id)) {
+      entry.problem('pid', 'its parents lead back to itself')
+      continue
+    }
+    const level = levelOf(id)
+    if (level === undefined) continue
+    if (level > 3) entry.problem('pid', 'categories go three levels deep at most')
+    else if (level === 3 && picture === undefined)
+      entry.problem('picture', 'missing (a third-level category shows one)')
+    else categories.push({ id, ...(pid !== undefined && { pid }), name, ...(picture !== undefined && { picture }) })
+  }
+
+  const shops: CatalogueFile['shops'] = []
+  const shopIds = new Map<number, string>()
+  for (const entry of entries('shops', labelled('id'))) {
+    const id = entry.int('id', { min: 1, max: 1_000_000_000 })
+    const name = entry.text('name', { max: 100 })
+    const type = entry.text('type')
+    const logo = entry.address('logo')
+    if (type !== undefined && type !== '天猫' && type !== '淘宝')
+      entry.problem('type', `must be "天猫" or "淘宝", not "${type}"`)
+    if (id !== undefined) duplicate(shopIds, id, entry, 'id')
+    if (id !== undefined && name !== undefined && (type === '天猫' || type === '淘宝') && logo !== undefined)
+      shops.push({ id, name, type, logo })
+  }
+
+  const goods: CatalogueFile['goods'] = []
+  const itemIds = new Map<string, string>()
+  for (const entry of entries('goods', labelled('itemid'))) {
+    const itemid = entry.text('itemid', { max: 20 })
+    if (itemid !== undefined && !isItemId(itemid)) entry.problem('itemid', 'must be 6 to 16 digits as text')
+    else if (itemid !== undefined) duplicate(itemIds, itemid, entry, 'itemid')
+    const title = entry.text('title', { max: 200 })
+    const category = entry.int('category', { min: 1, max: 1_000_000_000 })
+    if (category !== undefined && !parents.has(category))
+      entry.problem('category', `no category ${category} in the file`)
+    // a category with a broken chain of parents is reported at the category itself
+    else if (category !== undefined && levelOf(category) !== undefined && levelOf(category) !== 3)
+      entry.problem('category', `category ${category} is not of the third level`)
+    const shop = entry.int('shop', { min: 1, max: 1_000_000_000 })
+    if (shop !== undefined && !shopIds.has(shop)) entry.problem('shop', `no shop ${shop} in the file`)
+    const price = entry.money('price', 0.01)
+    const coupon = entry.money('coupon', 0)
+    if (price !== undefined && coupon !== undefined && cents(coupon) >= cents(price))
+      entry.problem('coupon', `must be less than the price (${price})`)
+    const volume = entry.int('volume', { max: 1_000_000_000 })
+    const couponStart = entry.day('couponStart')
+    const couponEnd = entry.day('couponEnd')
+    if (couponStart && couponEnd && couponStart > couponEnd)
+      entry.problem('couponEnd', `before couponStart ${couponStart}`)
+    const description = entry.text('description', { empty: true, max: 5000 })
+    const pictures = entry.addresses('pictures', 1)
+    const details = entry.addresses('details', 0)
+    const rank = entry.int('rank', { max: 1_000_000_000 })
+    const published = entry.text('published', { max: 40 })
+    if (published !== undefined && !Number.isFinite(Date.parse(published)))
+      entry.problem('published', `must be a time as ISO 8601 (2026-06-01T08:00:00.000Z), not "${published}"`)
+    const values = [itemid, title, category, shop, price, coupon, volume, couponStart, couponEnd, description]
+    if (values.every((v) => v !== undefined) && pictures && details && rank !== undefined && published !== undefined)
+      goods.push({
+        itemid: itemid!,
+        title: title!,
+        category: category!,
+        shop: shop!,
+        price: price!,
+        coupon: coupon!,
+        volume: volume!,
+        couponStart: couponStart!,
+        couponEnd: couponEnd!,
+        description: description!,
+        pictures,
+        details,
+        rank,
+        published: new Date(Date.parse(published)).toISOString(),
+      })
+  }
+
+  const items = (entry: Entry, field: string) => {
+    const ids = entry.itemIds(field)
+    ids?.forEach((id, i) => {
+      if (!itemIds.has(id)) entry.problem(`${field}[${i}]`, `no item ${id} among the goods`)
+    })
+    return ids
+  }
+  const banners: CatalogueFile['banners'] = []
+  const bannerIds = new Map<number, string>()
+  for (const entry of entries('banners', labelled('id'))) {
+    const id = entry.int('id', { max: 1_000_000 })
+    const title = entry.text('title', { max: 100 })
+    const subtitle = entry.text('subtitle', { empty: true, max: 200 })
+    const image = entry.address('image')
+    const list = items(entry, 'items')
+    if (id !== undefined) duplicate(bannerIds, id, entry, 'id')
+    if (id !== undefined && title !== undefined && subtitle !== undefined && image !== undefined && list)
+      banners.push({ id, title, subtitle, image, items: list })
+  }
+  const navigation: CatalogueFile['navigation'] = []
+  const navTypes = new Map<number, string>()
+  for (const entry of entries('navigation', labelled('type'))) {
+    const type = entry.int('type', { max: 1_000_000 })
+    const title = entry.text('title', { max: 40 })
+    const image = entry.address('image')
+    const list = items(entry, 'items')
+    if (type !== undefined) duplicate(navTypes, type, entry, 'type')
+    if (type !== undefined && title !== undefined && image !== undefined && list)
+      navigation.push({ type, title, image, items: list })
+  }
+  const groupBuy = new Entry(raw, 'the file', problems)
+  const groupIds = items(groupBuy, 'groupBuy') ?? []
+  const seenGroup = new Map<string, string>()
+  groupIds.forEach((id, i) => duplicate(seenGroup, id, new Entry({}, `groupBuy[${i}]`, problems), 'itemid'))
+  const hotKeywords = (raw.hotKeywords as unknown[]).flatMap((word, i) => {
+    const entry = new Entry({ keyword: word }, `hotKeywords[${i}]`, problems)
+    const text = entry.text('keyword', { max: 40 })
+    return text === undefined ? [] : [text]
+  })
+  const seenWords = new Map<string, string>()
+  hotKeywords.forEach((word, i) => duplicate(seenWords, word, new Entry({}, `hotKeywords[${i}]`, problems), 'keyword'))
+
+  if (problems.length) return { problems }
+  return { catalogue: { categories, shops, goods, banners, navigation, groupBuy: groupIds, hotKeywords }, problems }
+}
+
+/** A checked file in the order an export writes it, so that the two compare as text. */
+function canonical(file: CatalogueFile): CatalogueFile {
+  const byId = new Map(file.categories.map((c) => [c.id, c]))
+  const levelOf = (id: number): number => {
+    const pid = byId.get(id)?.pid
+    return pid === undefined ? 1 : levelOf(pid) + 1
+  }
+  const seen = new Map<number | undefined, number>()
+  const pos = new Map(
+    file.categories.map((c) => {
+      const n = seen.get(c.pid) ?? 0
+      seen.set(c.pid, n + 1)
+      return [c.id, n]
+    }),
+  )
+  return {
+    ...file,
+    categories: [...file.categories].sort(
+      (a, b) => levelOf(a.id) - levelOf(b.id) || pos.get(a.id)! - pos.get(b.id)! || a.id - b.id,
+    ),
+    shops: [...file.shops].sort((a, b) => a.id - b.id),
+    goods: [...file.goods].sort((a, b) => Number(a.itemid) - Number(b.itemid)),
+  }
+}
+
+const yuan = (value: number) => value / 100
+const drawn = (stored: string | null, path: string) => stored ?? path
+
+/** The catalogue as it stands, in the file's shape: what the lists show, nothing taken off them. */
+export async function exportCatalogue(db: Query): Promise<CatalogueFile> {
+  const categories = await db
+    .selectFrom('categories')
+    .select(['id', 'pid', 'level', 'name', 'picture_url'])
+    .where('listed', '=', 1)
+    .orderBy('level')
+    .orderBy('pos')
+    .orderBy('id')
+    .execute()
+  const shops = await db.selectFrom('shops').select(['id', 'name', 'shop_type', 'logo_url']).orderBy('id').execute()
+  const goods = await db.selectFrom('goods').selectAll().where('listed', '=', 1).orderBy('itemid').execute()
+  const listed = new Set(goods.map((g) => g.itemid))
+  const itemsOf = (rows: Array<{ itemid: number }>) =>
+    rows.filter((r) => listed.has(r.itemid)).map((r) => String(r.itemid))
+  const banners = await db.selectFrom('banners').selectAll().orderBy('pos').orderBy('id').execute()
+  const bannerItems = await db.selectFrom('banner_goods').selectAll().orderBy('banner_id').orderBy('pos').execute()
+  const nav = await db.selectFrom('nav_entries').selectAll().orderBy('pos').orderBy('type').execute()
+  const navItems = await db.selectFrom('column_goods').selectAll().orderBy('type').orderBy('pos').execute()
+  const range = (count: number) => Array.from({ length: count }, (_, i) => i + 1)
+  return {
+    categories: categories.map((c) => ({
+      id: c.id,
+      ...(c.pid !== null && { pid: c.pid }),
+      name: c.name,
+      ...(c.level === 3 && { picture: drawn(c.picture_url, `/img/cate/${c.id}.svg`) }),
+    })),
+    shops: shops.map((s) => ({
+      id: s.id,
+      name: s.name,
+      type: s.shop_type as '天猫' | '淘宝',
+      logo: drawn(s.logo_url, `/img/shop/${s.id}.svg`),
+    })),
+    goods: goods.map((g) => ({
+      itemid: String(g.itemid),
+      title: g.title,
+      category: g.cat3,
+      shop: g.shop_id,
+      price: yuan(g.price_cents),
+      coupon: yuan(g.coupon_cents),
+      volume: g.volume,
+      couponStart: g.coupon_start,
+      couponEnd: g.coupon_end,
+      description: g.description,
+      pictures:
+        storedUrls(g.picture_urls) ??
+        range(g.pictures).map((n) => (n === 1 ? `/img/goods/${g.itemid}.svg` : `/img/goods/${g.itemid}-${n}.svg`)),
+      details: storedUrls(g.detail_urls) ?? range(g.details).map((n) => `/img/detail/${g.itemid}-${n}.svg`),
+      rank: g.rank,
+      published: new Date(g.published_at).toISOString(),
+    })),
+    banners: banners.map((b) => ({
+      id: b.id,
+      title: b.title,
+      subtitle: b.subtitle,
+      image: drawn(b.image_url, `/img/banner/${b.id}.svg`),
+      items: itemsOf(bannerItems.filter((i) => i.banner_id === b.id)),
+    })),
+    navigation: nav.map((n) => ({
+      type: n.type,
+      title: n.title,
+      image: drawn(n.image_url, `/img/nav/${n.type}.svg`),
+      items: itemsOf(navItems.filter((i) => i.type === n.type)),
+    })),
+    groupBuy: itemsOf(await db.selectFrom('juhuasuan').select('itemid').orderBy('pos').execute()),
+    hotKeywords: (await db.selectFrom('hot_keywords').select('keyword').orderBy('pos').execute()).map((k) => k.keyword),
+  }
+}
+
+export interface ImportResult {
+  changed: boolean
+  goods: { added: number; updated: number; withdrawn: number }
+  categories: number
+}
+
+/**
+ * Writes a checked catalogue in one transaction, all or nothing. Goods and categories are upserted by
+ * their ids; those no longer in the file are taken off the lists but kept, since favourites and
+ * tao-passwords still point at them. Banners, navigation, group-buy and keywords become the file's.
+ * The same file a second time changes nothing at all. Every server process reloads within its poll.
+ */
+export async function importCatalogue(db: Db, file: CatalogueFile): Promise<ImportResult> {
+  return exclusively(db, async (q) => {
+    const result: ImportResult = { changed: false, goods: { added: 0, updated: 0, withdrawn: 0 }, categories: 0 }
+    if (JSON.stringify(await exportCatalogue(q)) === JSON.stringify(canonical(file))) return result
+    result.changed = true
+    result.categories = file.categories.length
+    const existing = new Map(
+      (await q.selectFrom('goods').select(['itemid', 'listed', 'kind', 'hue']).execute()).map((g) => [g.itemid, g]),
+    )
+
+    // categories: parents before children, each level's order as in the file
+    const byId = new Map(file.categories.map((c) => [c.id, c]))
+    const levelOf = (c: CatalogueFile['categories'][number]): number =>
+      c.pid === undefined ? 1 : levelOf(byId.get(c.pid)!) + 1
+    const position = new Map<number | undefined, number>()
+    const kinds = new Map(
+      (await q.selectFrom('categories').select(['id', 'kind']).execute()).map((c) => [c.id, c.kind]),
+    )
+    const ordered = [...file.categories].sort((a, b) => levelOf(a) - levelOf(b))
+    for (const c of ordered) {
+      const pos = position.get(c.pid) ?? 0
+      position.set(c.pid, pos + 1)
+      const row = {
+        pid: c.pid ?? null,
+        level: levelOf(c),
+        name: c.name,
+        pos,
+        picture_url: c.picture ?? null,
+        listed: 1,
+      }
+      await q
+        .insertInto('categories')
+        .values({ id: c.id, kind: kinds.get(c.id) ?? 'box', ...row })
+        .onConflict((oc) => oc.column('id').doUpdateSet(row))
+        .execute()
+    }
+    const keptCategories = file.categories.map((c) => c.id)
+    await q.updateTable('categories').set({ listed: 0 }).where('id', 'not in', keptCategories).execute()
+
+    for (const s of file.shops) {
+      const row = { name: s.name, shop_type: s.type, logo_url: s.logo }
+      await q
+        .insertInto('shops')
+        .values({ id: s.id, hue: (s.id * 47) % 360, ...row })
+        .onConflict((oc) => oc.column('id').doUpdateSet(row))
+        .execute()
+    }
+
+    const shopNames = new Map(file.shops.map((s) => [s.id, s.name]))
+    for (const g of file.goods) {
+      const itemid = Number(g.itemid)
+      const third = byId.get(g.category)!
+      const second = byId.get(third.pid!)!
+      const first = byId.get(second.pid!)!
+      const row = {
+        title: g.title,
+        cat1: first.id,
+        cat2: second.id,
+        cat3: third.id,
+        shop_id: g.shop,
+        price_cents: cents(g.price),
+        coupon_cents: cents(g.coupon),
+        volume: g.volume,
+        coupon_start: g.couponStart,
+        coupon_end: g.couponEnd,
+        description: g.description,
+        pictures: g.pictures.length,
+        details: g.details.length,
+        picture_urls: JSON.stringify(g.pictures),
+        detail_urls: JSON.stringify(g.details),
+        detail_omit_yprice: 0,
+        detail_text_prices: 0,
+        rank: g.rank,
+        published_at: Date.parse(g.published),
+        search_text: searchForm([g.title, third.name, second.name, first.name, shopNames.get(g.shop)].join(' ')),
+        listed: 1,
+      }
+      const before = existing.get(itemid)
+      if (before) result.goods.updated++
+      else result.goods.added++
+      await q
+        .insertInto('goods')
+        .values({ itemid, kind: before?.kind ?? 'box', hue: before?.hue ?? itemid % 360, ...row })
+        .onConflict((oc) => oc.column('itemid').doUpdateSet(row))
+        .execute()
+    }
+    const kept = new Set(file.goods.map((g) => Number(g.itemid)))
+    const withdrawn = [...existing.values()].filter((g) => g.listed === 1 && !kept.has(g.itemid)).map((g) => g.itemid)
+    result.goods.withdrawn = withdrawn.length
+    for (let i = 0; i < withdrawn.length; i += 500) {
+      await q
+        .updateTable('goods')
+        .set({ listed: 0 })
+        .where('itemid', 'in', withdrawn.slice(i, i + 500))
+        .execute()
+    }
+    // the keyword index of every item in the file, made again from its new text
+    const imported = [...kept]
+    for (let i = 0; i < imported.length; i += 500) {
+      await q
+        .deleteFrom('goods_grams')
+        .where('itemid', 'in', imported.slice(i, i + 500))
+        .execute()
+    }
+    const texts = new Map(
+      file.goods.map((g) => {
+        const third = byId.get(g.category)!
+        const second = byId.get(third.pid!)!
+        const first = byId.get(second.pid!)!
+        const text = searchForm([g.title, third.name, second.name, first.name, shopNames.get(g.shop)].join(' '))
+        return [Number(g.itemid), text]
+      }),
+    )
+    await insertMany(
+      q,
+      'goods_grams',
+      [...texts].flatMap(([itemid, text]) => [...gramsOf(text)].map((gram) => ({ gram, itemid }))),
+    )
+
+    // the drawn pictures' colours and shapes of entries that stay are kept
+    const bannerHues = new Map(
+      (await q.selectFrom('banners').select(['id', 'hue']).execute()).map((b) => [b.id, b.hue]),
+    )
+    const navLooks = new Map((await q.selectFrom('nav_entries').selectAll().execute()).map((n) => [n.type, n]))
+    await q.deleteFrom('banner_goods').execute()
+    await q.deleteFrom('banners').execute()
+    await insertMany(
+      q,
+      'banners',
+      file.banners.map((b, pos) => ({
+        id: b.id,
+        title: b.title,
+        subtitle: b.subtitle,
+        hue: bannerHues.get(b.id) ?? (b.id * 47) % 360,
+        pos,
+        image_url: b.image,
+      })),
+    )
+    await insertMany(
+      q,
+      'banner_goods',
+      file.banners.flatMap((b) => b.items.map((id, pos) => ({ banner_id: b.id, pos, itemid: Number(id) }))),
+    )
+    await q.deleteFrom('column_goods').execute()
+    await q.deleteFrom('nav_entries').execute()
+    await insertMany(
+      q,
+      'nav_entries',
+      file.navigation.map((n, pos) => ({
+        type: n.type,
+        title: n.title,
+        icon: navLooks.get(n.type)?.icon ?? 'box',
+        hue: navLooks.get(n.type)?.hue ?? (n.type * 47) % 360,
+        pos,
+        image_url: n.image,
+      })),
+    )
+    await insertMany(
+      q,
+      'column_goods',
+      file.navigation.flatMap((n) => n.items.map((id, pos) => ({ type: n.type, pos, itemid: Number(id) }))),
+    )
+    await q.deleteFrom('juhuasuan').execute()
+    await insertMany(
+      q,
+      'juhuasuan',
+      file.groupBuy.map((id, pos) => ({ pos, itemid: Number(id) })),
+    )
+    await q.deleteFrom('hot_keywords').execute()
+    await insertMany(
+      q,
+      'hot_keywords',
+      file.hotKeywords.map((keyword, pos) => ({ pos, keyword })),
+    )
+    // a catalogue of the operator's own: the demo is never seeded over it
+    await setMeta(q, 'catalogue_seeded', 'imported')
+    await bumpCatalogueVersion(q)
+    return result
+  })
+}
+
+/** A file that was refused whole, with every problem found in it. */
+export class CatalogueProblems extends Error {
+  constructor(readonly problems: string[]) {
+    super(`${problems.length} problem(s) in the catalogue file:\n` + problems.map((p) => `  ${p}`).join('\n'))
+  }
+}
+
+/** Checks a catalogue file's text and imports it; nothing is written unless all of it is right. */
+export async function importCatalogueText(db: Db, text: string): Promise<ImportResult> {
+  const { catalogue, problems } = checkCatalogueFile(text)
+  if (!catalogue) throw new CatalogueProblems(problems)
+  return importCatalogue(db, catalogue)
+}
