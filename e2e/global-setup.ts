@@ -1,24 +1,40 @@
 import { build } from 'vite'
 import { resolve } from 'node:path'
 import { distDir } from './support/paths'
+import { nativeBuildEnv, nativeDistDir } from './support/native-build'
 
-/** Builds the app once with the demo settings; every browser test serves this build. */
+/** Builds the app once with the demo settings, which every browser test serves, and once as for a phone. */
 export default async function setup(): Promise<void> {
   // vitest runs with NODE_ENV=test, which would make this a development build (no service worker)
   const nodeEnv = process.env.NODE_ENV
   process.env.NODE_ENV = 'production'
   try {
-    await buildApp()
+    await buildApp(distDir)
+    await withEnv(nativeBuildEnv(), () => buildApp(nativeDistDir))
   } finally {
     process.env.NODE_ENV = nodeEnv
   }
 }
 
-async function buildApp(): Promise<void> {
+async function buildApp(outDir: string): Promise<void> {
   await build({
     configFile: resolve(import.meta.dirname, '../vite.config.ts'),
     root: resolve(import.meta.dirname, '..'),
     logLevel: 'warn',
-    build: { outDir: distDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true },
   })
+}
+
+/** Build variables given in the environment win over .env, as on a command line. */
+async function withEnv(vars: Record<string, string>, work: () => Promise<void>): Promise<void> {
+  const before = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]))
+  Object.assign(process.env, vars)
+  try {
+    await work()
+  } finally {
+    for (const [k, v] of Object.entries(before)) {
+      if (v === undefined) delete process.env[k]
+      else process.env[k] = v
+    }
+  }
 }

@@ -161,7 +161,7 @@ describe('native start and updater records', () => {
     const zip = new TextEncoder().encode('PK a package')
     const side = new NativeSide({
       shell: 'android',
-      packageOrigin: 'http://127.0.0.1:9',
+      hosts: { 'packages.test': 'http://127.0.0.1:9' },
       // stands in for the network: the package server answers with the zip
       fetch: () => Promise.resolve(new Response(zip, { status: 200 })),
     })
@@ -224,7 +224,7 @@ describe('native package install', () => {
   ])('refuses %s and switches to nothing', async (_name, url, status) => {
     const side = new NativeSide({
       shell: 'android',
-      packageOrigin: 'http://127.0.0.1:9',
+      hosts: { 'packages.test': 'http://127.0.0.1:9' },
       fetch: () => Promise.resolve(new Response('PK another package', { status })),
     })
     const { platform } = await startPhone(side)

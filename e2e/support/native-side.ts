@@ -159,10 +159,10 @@ export interface NativeSideOptions {
   /** How long the updater waits for `notifyAppReady` before it rolls a bundle back. */
   appReadyTimeoutMs?: number
   /**
-   * The updater takes https addresses only, and no test reaches beyond loopback: packages offered
-   * at `https://packages.test/<path>` are fetched from this loopback origin.
+   * A phone build names full https addresses, and no test reaches beyond loopback: a request to
+   * one of these host names goes to the loopback origin given for it (`{ 'api.test': 'http://127.0.0.1:4000' }`).
    */
-  packageOrigin?: string
+  hosts?: Record<string, string>
 }
 
 export class NativeSide {
@@ -189,7 +189,7 @@ export class NativeSide {
   private transport: NativeTransport | null = null
   private readonly fetchImpl: typeof fetch
   private readonly appReadyTimeoutMs: number
-  private readonly packageOrigin: string
+  private readonly hosts: Record<string, string>
   private readyTimer: ReturnType<typeof setTimeout> | null = null
   private fallback = BUILTIN.id
   private nextBundleId = 1
@@ -200,7 +200,23 @@ export class NativeSide {
     this.appInfo = options.appInfo ?? { id: 'com.pelvora.app', name: 'Pelvora', version: '1.0.0', build: '100' }
     this.fetchImpl = options.fetch ?? fetch
     this.appReadyTimeoutMs = options.appReadyTimeoutMs ?? 10000
-    this.packageOrigin = options.packageOrigin ?? ''
+    this.hosts = options.hosts ?? {}
+  }
+
+  /** A phone as new: nothing stored, nothing installed, nothing recorded. */
+  reset(): void {
+    this.calls.length = 0
+    this.consoleLines.length = 0
+    this.exchanges.length = 0
+    this.preferences.clear()
+    this.clipboard = null
+    this.installedApps.clear()
+    this.refusals.clear()
+    this.brokenVersions.clear()
+    this.bundles.clear()
+    this.bundles.set(BUILTIN.id, { ...BUILTIN })
+    this.current = BUILTIN.id
+    this.fallback = BUILTIN.id
   }
 
   connect(transport: NativeTransport): void {
@@ -505,12 +521,20 @@ export class NativeSide {
 
   private async send(exchange: HttpExchange): Promise<Response> {
     this.exchanges.push(exchange)
-    const url = new URL(exchange.url)
+    let url: URL
+    try {
+      url = new URL(exchange.url)
+    } catch {
+      // java.net.URL refuses an address without a scheme and host
+      throw new Refusal('no protocol: ' + exchange.url)
+    }
+    const mapped = this.hosts[url.hostname]
+    if (mapped) url = new URL(url.pathname + url.search, mapped)
     if (!['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) {
       throw new Refusal('the test double reaches loopback only: ' + exchange.url)
     }
     try {
-      return await this.fetchImpl(exchange.url, {
+      return await this.fetchImpl(url.toString(), {
         method: exchange.method,
         headers: exchange.headers,
         body: exchange.body || undefined,
@@ -528,9 +552,9 @@ export class NativeSide {
     if (typeof url !== 'string') throw new Refusal('Download called without url')
     if (typeof version !== 'string') throw new Refusal('Download called without version')
     if (!checksum) throw new Refusal('Checksum required')
-    const parsed = new URL(url)
-    const from = parsed.hostname === 'packages.test' && this.packageOrigin ? this.packageOrigin + parsed.pathname : url
-    const response = await this.send({ url: from, method: 'GET', headers: {}, body: '' })
+    // httpsOnly in the shells' updater settings
+    if (!/^https:/i.test(url)) throw new Refusal('Download URL must use HTTPS when httpsOnly is enabled')
+    const response = await this.send({ url, method: 'GET', headers: {}, body: '' })
     if (!response.ok) throw new Refusal('Failed to download from: ' + url)
     const digest = createHash('sha256')
       .update(Buffer.from(await response.arrayBuffer()))
