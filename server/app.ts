@@ -3,13 +3,14 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { renewCoupons, seedCatalogue } from './catalogue'
 import type { ServerContext } from './context'
 import { CONNECTIONS_PER_ADDRESS, TIMEOUTS, capConnections, proxyPeers, type Timeouts } from './connections'
 import { describeDatabase, holdDatabase, openDatabase, ping, type Db } from './db'
 import { GoodsQueries } from './goods'
+import { originOf, pageHeaders } from './page-policy'
 import { ApiError, type Envelope } from './http'
 import { LIMITS, Members, type Limits } from './members'
 import { collectRoutes } from './routes/collect'
@@ -75,6 +76,20 @@ const TRANSPORT_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式，请使用表单提交',
   FST_ERR_CTP_INVALID_JSON_BODY: '请求内容格式不正确',
   FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容格式不正确',
+}
+
+/** Where the server listens, as an address; a wildcard is reached as localhost on the machine itself. */
+function listeningUrl(app: FastifyInstance): string {
+  const address = app.server.address()
+  if (!address || typeof address === 'string') return 'http://localhost'
+  const wildcard = address.address === '0.0.0.0' || address.address === '::'
+  const host = wildcard ? 'localhost' : address.family === 'IPv6' ? `[${address.address}]` : address.address
+  return `http://${host}:${address.port}`
+}
+
+/** The own API and the two tao-password services: what pages call, rather than open. */
+function isApiPath(url: string): boolean {
+  return /^\/(api(\/|\?|$)|tkl\/|get_taokouling(\/|\?|$))/.test(url)
 }
 
 function envelope(code: number, msg: string): Envelope<null> {
@@ -150,12 +165,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     tkl: new TklCodes(db.query, now),
     updates: new UpdatePackages(db.query, options.updatesDir ?? join(options.dataDir ?? 'data', 'updates'), now),
     publicUrl: (options.publicUrl ?? '').replace(/\/+$/, ''),
+    serverUrl: () => ctx.publicUrl || listeningUrl(app),
     tklApiKey: options.tklApiKey,
     tklPid: options.tklPid,
     now,
   }
 
   const allowed = new Set(options.origins ?? [])
+  const ownOrigin = originOf(ctx.publicUrl)
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+    // CORS only hides a foreign site's answer; a plain form POST it makes would still be carried out.
+    // The server's own pages, the configured origins and the public address may call; a request
+    // without Origin comes from no web page and is served as before
+    const origin = request.headers.origin
+    if (origin === undefined || !isApiPath(request.url)) return
+    // the page's own origin leaves out a default port that the Host header may carry
+    if (allowed.has(origin) || origin === ownOrigin || origin === originOf(`${request.protocol}://${request.host}`)) {
+      return
+    }
+    return reply.code(403).send(envelope(403, '请求来源不被允许'))
+  })
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST'],
@@ -199,8 +229,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   imageRoutes(app, ctx)
   updateFileRoutes(app, ctx)
 
+  // every answer under /api/ is the envelope, also where another route (the app's files) took the method
+  app.setNotFoundHandler((request, reply) =>
+    isApiPath(request.url)
+      ? reply.code(404).send(envelope(404, '接口不存在'))
+      : reply.code(404).type('text/plain; charset=utf-8').send('Not Found'),
+  )
+
   const staticDir = options.staticDir && resolve(options.staticDir)
   if (staticDir && existsSync(join(staticDir, 'index.html'))) {
+    // the page's inline scripts are allowed by their hashes, taken from the page as it is served now
+    const headers = pageHeaders(readFileSync(join(staticDir, 'index.html'), 'utf8'), ownOrigin ? [ownOrigin] : [])
     // the app's scripts and styles shrink to a third on a phone's link; API answers stay
     // uncompressed, where the work would cost more time than the few kilobytes save
     await app.register(async (scope) => {
@@ -208,6 +247,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await scope.register(fastifyStatic, {
         root: staticDir,
         setHeaders: (reply, path) => {
+          for (const [name, value] of Object.entries(headers)) reply.header(name, value)
           // hashed asset names may be kept for good; the page itself must be fetched again to find new ones
           const assets = join(staticDir, 'assets')
           reply.header('cache-control', path.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache')

@@ -11,8 +11,10 @@ export interface ServerContext {
   members: Members
   tkl: TklCodes
   updates: UpdatePackages
-  /** public address in front of package addresses; empty: the address the request came to */
+  /** public address in front of picture addresses; empty: same-origin paths */
   publicUrl: string
+  /** the address in front of package addresses: the public one, else the one the server listens on */
+  serverUrl(): string
   tklApiKey: string
   tklPid: string
   now: () => number

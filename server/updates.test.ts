@@ -66,6 +66,16 @@ describe('config/update', () => {
     expect(verifyPackageSignature({ ...data, appid: APPID }, data.signature, operator.publicKey)).toBe(true)
   })
 
+  it('names the package by the server own address, never by the Host header a client sent', async () => {
+    const fields = { appid: APPID, version: '1.0.0', name: 'Pelvora', imei: '', os: 'Android' }
+    const forged = { host: 'evil.example', 'x-forwarded-host': 'evil.example' }
+    const before = (await server.post<UpdatePackage>('/api/config/update', fields, forged)).body.data
+    expect(before.wgtUrl).toMatch(/^http:\/\/localhost\/updates\//)
+    const base = await server.listen()
+    const listening = (await server.post<UpdatePackage>('/api/config/update', fields, forged)).body.data
+    expect(listening.wgtUrl.startsWith(`${base}/updates/`)).toBe(true)
+  })
+
   it('offers the next package to the version before it', async () => {
     expect((await ask('1.0.1')).body.data.version).toBe('1.0.2')
   })

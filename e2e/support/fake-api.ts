@@ -1,7 +1,9 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import { readFile } from 'node:fs/promises'
+import { readFileSync } from 'node:fs'
 import { extname, join, normalize } from 'node:path'
 import type { AddressInfo } from 'node:net'
+import { pageHeaders } from '../../server/page-policy'
 import { distDir } from './paths'
 
 export type Fields = Record<string, string | string[]>
@@ -58,6 +60,8 @@ export async function startFakeApi(dist = distDir): Promise<FakeApi> {
   const handlers = new Map<string, Handler>()
   const requests: RecordedRequest[] = []
   const waiters: Array<() => void> = []
+  // the reference server's headers, Content-Security-Policy included, so the journeys run under them
+  const headers = pageHeaders(readFileSync(join(dist, 'index.html'), 'utf8'))
 
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = []
@@ -98,7 +102,7 @@ export async function startFakeApi(dist = distDir): Promise<FakeApi> {
     const safe = normalize(pathname === '/' ? '/index.html' : pathname).replace(/^(\.\.[/\\])+/, '')
     try {
       const data = await readFile(join(dist, safe))
-      res.writeHead(200, { 'content-type': types[extname(safe)] ?? 'application/octet-stream' })
+      res.writeHead(200, { ...headers, 'content-type': types[extname(safe)] ?? 'application/octet-stream' })
       res.end(data)
     } catch {
       res.writeHead(404)

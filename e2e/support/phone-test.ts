@@ -40,6 +40,22 @@ export const test = base
     await page.goto('about:blank')
     await page.goto(origin + '/' + address)
   })
+  /** Everything Chromium refused under the page's Content-Security-Policy, across the file's pages. */
+  .extend('policyViolations', { scope: 'file' }, ({ page }) => {
+    const refused: string[] = []
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text())
+    })
+    return refused
+  })
+  // every journey runs under the server's policy, so one that needs what the policy forbids fails
+  .extend('keepsToPolicy', { auto: true }, ({ policyViolations }, { onCleanup }) => {
+    const before = policyViolations.length
+    onCleanup(() => {
+      const fresh = policyViolations.slice(before)
+      if (fresh.length > 0) throw new Error(`refused by the Content-Security-Policy:\n${fresh.join('\n')}`)
+    })
+  })
   .extend('screenshotOnFailure', { auto: true }, ({ page, task, onTestFailed }) => {
     onTestFailed(async () => {
       await screenshot(page, `${basename(task.file.name, '.e2e.ts')} ${task.name}`)

@@ -4,7 +4,7 @@ import { readAppConfig } from '../settings'
 import { ApiError, Form, ok } from '../http'
 
 /** config/*: the remote configuration read at every start, and the update check. */
-export function configRoutes(app: FastifyInstance, { db, updates, publicUrl }: ServerContext): void {
+export function configRoutes(app: FastifyInstance, { db, updates, serverUrl }: ServerContext): void {
   app.post('/config/getinfo', async () => ok(await readAppConfig(db.query)))
 
   app.post('/config/update', async (request) => {
@@ -15,7 +15,8 @@ export function configRoutes(app: FastifyInstance, { db, updates, publicUrl }: S
     form.text('name', { label: '应用名称', max: 200 })
     form.text('imei', { label: '设备标识', max: 200 })
     form.text('os', { label: '系统名称', max: 50 })
-    const update = await updates.find(appid, version, publicUrl || `${request.protocol}://${request.host}`)
+    // never from the Host header: a client could have the answer name any server as the package's source
+    const update = await updates.find(appid, version, serverUrl())
     if (!update) throw new ApiError(404, '已是最新版本')
     return ok(update, '发现新版本')
   })

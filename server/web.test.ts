@@ -1,0 +1,151 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildOrigins, contentSecurityPolicy, inlineScripts } from './page-policy'
+import { startTestServer, type TestServer } from './testing'
+
+const INLINE = 'window.__started = performance.now()'
+const PAGE = `<!doctype html><html><head>
+<meta name="pelvora-origins" content="https://api.example.com https://tkl.example.com">
+<script>${INLINE}</script>
+<script type="module" crossorigin src="./assets/index.js"></script>
+</head><body><div id="app"></div></body></html>`
+
+let dir: string
+let server: TestServer
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'pelvora-web-'))
+  writeFileSync(join(dir, 'index.html'), PAGE)
+  server = await startTestServer({
+    staticDir: dir,
+    origins: ['capacitor://localhost'],
+    publicUrl: 'https://shop.example.com',
+  })
+})
+afterAll(async () => {
+  await server.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('requests from web pages', () => {
+  const refused = { code: 403, data: null, msg: '请求来源不被允许' }
+
+  it.each([
+    ['a foreign site', 'https://evil.example', false],
+    ['a sandboxed page or a file', 'null', false],
+    ['a look-alike of the public address', 'https://shop.example.com.evil.example', false],
+    ['a configured app origin', 'capacitor://localhost', true],
+    ['the public address', 'https://shop.example.com', true],
+    ["the server's own page", 'http://localhost', true],
+  ])('%s: a code request is carried out only from an allowed origin', async (_name, origin, allowed) => {
+    const sent = server.sms.length
+    const answer = await server.post('/api/open/sendSms', { mobile: '13800138000', type: 1 }, { origin })
+    if (allowed) {
+      expect(answer.body.code).not.toBe(403)
+    } else {
+      expect(answer.status).toBe(403)
+      expect(answer.body).toEqual(refused)
+      expect(server.sms.length).toBe(sent)
+    }
+  })
+
+  it('serves requests without Origin, which no web page sent', async () => {
+    expect((await server.post('/api/goods/couponlist', { page: 1 })).body.code).toBe(200)
+  })
+
+  it.each([
+    ['the tao-password decoder', 'POST', '/tkl/tkljm'],
+    ['the tao-password generator', 'GET', '/get_taokouling?item=555234221655&pid=x'],
+    ['a list', 'POST', '/api/goods/couponlist'],
+  ])('refuses %s to a foreign site', async (_name, method, url) => {
+    const answer = await server.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      headers: { origin: 'https://evil.example' },
+    })
+    expect(answer.statusCode).toBe(403)
+    expect(answer.json()).toEqual(refused)
+  })
+
+  it('leaves pictures to any page', async () => {
+    const answer = await server.get('/img/goods/555234221655.svg', { origin: 'https://evil.example' })
+    expect(answer.status).not.toBe(403)
+  })
+})
+
+describe('every /api/ answer is the envelope', () => {
+  // the app's files answer GET under every path, so an API path asked with GET reached them first
+  it.each([
+    ['GET', '/api/goods/couponlist'],
+    ['GET', '/api/open/login?mobile=1'],
+    ['GET', '/api/nothing/here'],
+    ['GET', '/api'],
+    ['PUT', '/api/goods/couponlist'],
+    ['DELETE', '/api/collect/cancel'],
+  ] as const)('%s %s', async (method, url) => {
+    const answer = await server.app.inject({ method, url })
+    expect(answer.statusCode).toBe(404)
+    expect(answer.json()).toEqual({ code: 404, data: null, msg: '接口不存在' })
+  })
+
+  it('leaves a missing file of the app a plain 404', async () => {
+    const answer = await server.get('/assets/missing.js')
+    expect(answer.status).toBe(404)
+    expect(answer.text).not.toContain('接口不存在')
+  })
+})
+
+describe("the app's page", () => {
+  it('carries nosniff, no framing and a policy that allows its own inline script by hash', async () => {
+    const answer = await server.get('/')
+    expect(answer.status).toBe(200)
+    expect(answer.headers['x-content-type-options']).toBe('nosniff')
+    expect(answer.headers['x-frame-options']).toBe('DENY')
+    const policy = String(answer.headers['content-security-policy'])
+    const hash = createHash('sha256').update(INLINE).digest('base64')
+    expect(policy).toContain(`script-src 'self' 'sha256-${hash}'`)
+    expect(policy).toContain("frame-ancestors 'none'")
+    expect(policy).toContain("object-src 'none'")
+    // the build's API and tao-password hosts, and the public address
+    expect(policy).toMatch(
+      /connect-src 'self' https:\/\/api\.example\.com https:\/\/tkl\.example\.com https:\/\/shop\.example\.com;/,
+    )
+    expect(policy).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/)
+  })
+
+  it('sends nosniff with API answers too', async () => {
+    const answer = await server.post('/api/goods/couponlist', { page: 1 })
+    expect(answer.headers['x-content-type-options']).toBe('nosniff')
+  })
+})
+
+describe('page policy', () => {
+  it('hashes inline scripts only, exactly as they stand', () => {
+    const html = '<script>a()</script><script src="x.js"></script><SCRIPT type="module">\n b()\n</SCRIPT >'
+    expect(inlineScripts(html)).toEqual(['a()', '\n b()\n'])
+  })
+
+  it.each([
+    ['no meta', '<head></head>', []],
+    [
+      'two origins',
+      '<meta name="pelvora-origins" content="https://a.example http://b.example:8080">',
+      ['https://a.example', 'http://b.example:8080'],
+    ],
+    [
+      'a value that is no origin',
+      `<meta name="pelvora-origins" content="https://a.example 'unsafe-inline' *">`,
+      ['https://a.example'],
+    ],
+  ])('reads the build origins from %s', (_name, html, origins) => {
+    expect(buildOrigins(html)).toEqual(origins)
+  })
+
+  it('allows no script but its own and the hashed ones', () => {
+    const policy = contentSecurityPolicy('<script>x()</script>')
+    const scripts = policy.split('; ').find((part) => part.startsWith('script-src'))
+    expect(scripts?.split(' ')).toEqual(['script-src', "'self'", expect.stringMatching(/^'sha256-[\w+/]+=*'$/)])
+  })
+})
