@@ -27,6 +27,8 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // a sideways drag is the app's (carousels, the edge swipe back), never the browser's history move
+      '--disable-features=OverscrollHistoryNavigation',
     ],
   })
 }

@@ -682,3 +682,75 @@ describe('frame events', () => {
     expect(host.toasts).toEqual([['已复制', 1000]])
   })
 })
+
+describe('the edge swipe back', () => {
+  /** Touch events on the element as the phone reports them: one finger, at a height of 300 px. */
+  const toucher = (el: Element) => (type: string, x: number, t: number) => {
+    const event = new TouchEvent(type, {
+      bubbles: true,
+      cancelable: true,
+      touches: type === 'touchend' ? [] : [{ clientX: x, clientY: 300 } as Touch],
+    })
+    Object.defineProperty(event, 'timeStamp', { value: t })
+    el.dispatchEvent(event)
+    return event
+  }
+  /** One finger from `fromX` to `toX` across the screen in half a second; gives the moves. */
+  function swipe(el: Element, fromX: number, toX: number) {
+    const touch = toucher(el)
+    touch('touchstart', fromX, 0)
+    const moves = [0.25, 0.5, 0.75, 1].map((f, i) => touch('touchmove', fromX + (toX - fromX) * f, 100 + i * 100))
+    touch('touchend', toX, 500)
+    return moves
+  }
+  const frameOf = (route: string) => document.querySelector(`section.page-frame[data-route="${route}"]`)!
+
+  it('on an iOS phone a swipe from the left edge closes a pushed screen, and the screen never sees it', async () => {
+    const host = await setup({ before: (p) => (p.swipeBack = true) })
+    await host.nav.push(`/${DETAIL}?itemid=1`)
+    await host.nav.push('/' + LOGIN)
+    await host.settle()
+    const seen: Event[] = []
+    const inner = frameOf(LOGIN).querySelector('.fake-screen')!
+    inner.addEventListener('touchmove', (e) => seen.push(e))
+    const moves = swipe(inner, 6, window.innerWidth * 0.6)
+    await host.settle()
+    expect(paths(host.nav)).toEqual([DETAIL])
+    expect(host.shown()).toEqual([DETAIL])
+    expect(seen).toHaveLength(0)
+    expect(moves.every((m) => m.defaultPrevented)).toBe(true)
+  })
+
+  it.each([
+    ['a tab screen', false, true, 6],
+    ['a phone whose system has its own back gesture', true, false, 6],
+    ['a swipe that starts away from the edge', true, true, 60],
+  ])('does nothing on %s', async (_, pushed, swipeBack, fromX) => {
+    const host = await setup({ before: (p) => (p.swipeBack = swipeBack) })
+    if (pushed) await host.nav.push('/' + LOGIN)
+    await host.settle()
+    const before = paths(host.nav)
+    swipe(frameOf(pushed ? LOGIN : HOME), fromX, window.innerWidth * 0.8)
+    await host.settle()
+    expect(paths(host.nav)).toEqual(before)
+    expect(host.nav.currentTab).toBe(HOME)
+  })
+
+  it('shows the screen beneath while dragging, and hides it again when let go short', async () => {
+    const host = await setup({ before: (p) => (p.swipeBack = true) })
+    await host.nav.push('/' + LOGIN)
+    await host.settle()
+    const frame = frameOf(LOGIN)
+    const touch = toucher(frame)
+    touch('touchstart', 4, 0)
+    touch('touchmove', 60, 400)
+    await nextTick()
+    expect(host.shown()).toEqual([HOME, LOGIN])
+    expect((frame as HTMLElement).style.transform).toBe('translateX(56px)')
+    touch('touchend', 60, 900)
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    await nextTick()
+    expect(host.shown()).toEqual([LOGIN])
+    expect(paths(host.nav)).toEqual([LOGIN])
+  })
+})

@@ -45,6 +45,8 @@ export interface PageInstance {
   frame: FrameControls | null
   /** Load, show and ready have run. */
   started: boolean
+  /** Drawn beneath the screen above it while that one is dragged away by the edge swipe. */
+  peeking: boolean
 }
 
 export type ToastSink = (title: string, durationMs: number) => void
@@ -72,6 +74,10 @@ export interface Navigator {
   /** Called by the frame once the screen has rendered for the first time. */
   rendered(page: PageInstance): void
   isTabPath(path: string): boolean
+  /** The screen drawn beneath a pushed one: the one below it in the stack, or the current tab. */
+  below(page: PageInstance): PageInstance | null
+  /** A left-edge swipe on a pushed screen goes back (no system gesture does it). */
+  readonly edgeSwipeBack: boolean
 }
 
 function emptyHooks(): PageHooks {
@@ -126,6 +132,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       hooks: emptyHooks(),
       frame: null,
       started: false,
+      peeking: false,
     }) as PageInstance
     return page
   }
@@ -304,6 +311,16 @@ export function createNavigator(options: NavigatorOptions): Navigator {
 
     isTabPath(path) {
       return options.tabs.includes(path.replace(/^\//, ''))
+    },
+
+    below(page) {
+      const index = state.stack.indexOf(page)
+      if (index < 0) return null
+      return index > 0 ? state.stack[index - 1] : currentTabPage()
+    },
+
+    get edgeSwipeBack() {
+      return platform.lifecycle.edgeSwipeBack
     },
   }
   return nav

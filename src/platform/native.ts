@@ -290,6 +290,8 @@ export function createNativePlatform(): Platform {
         // only a package that got as far as drawing its first screen is kept by the updater
         afterPaint(() => void reportReady())
       },
+      // Android's back gesture comes as the back button; iOS leaves the edge swipe to the app
+      edgeSwipeBack: Capacitor.getPlatform() === 'ios',
     },
     address: createWebAddressBar(),
     log,

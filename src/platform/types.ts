@@ -109,6 +109,11 @@ export interface Lifecycle {
   onBack(listener: () => boolean): () => void
   /** The entry screen has rendered: close the start-up splash. */
   hideSplash(): void
+  /**
+   * No system gesture goes back (iOS apps, an iOS web app on the home screen): a left-edge swipe
+   * on a pushed screen is the app's own to turn into back.
+   */
+  readonly edgeSwipeBack: boolean
 }
 
 /** The address bar and its history; each entry carries the depth of the screen stack it shows. */

@@ -121,6 +121,8 @@ export function createWebPlatform(): Platform {
       // browsers have no back button of their own: the history handles it
       onBack: () => () => undefined,
       hideSplash: () => removePageSplash(),
+      // Safari's own edge swipe goes back through the history; started from the home screen it has none
+      edgeSwipeBack: (navigator as Navigator & { standalone?: boolean }).standalone === true,
     },
     address: createWebAddressBar(),
     log: (...args) => console.debug(...args),

@@ -63,6 +63,8 @@ export interface FakePlatform extends Platform {
   initialAddress: string
   /** Simulates the browser's back button. */
   browserBack(): void
+  /** The app turns a left-edge swipe into back (an iOS phone). */
+  swipeBack: boolean
   /** Simulates a new address opened in the running app: a new entry, then its route reported. */
   openAddress(route: string): void
 }
@@ -195,7 +197,11 @@ export function createFakePlatform(init: Partial<Pick<FakePlatform, 'os' | 'nowM
       hideSplash() {
         fake.splashHidden++
       },
+      get edgeSwipeBack() {
+        return fake.swipeBack
+      },
     },
+    swipeBack: false,
 
     addressHistory: [],
     initialAddress: '',
