@@ -19,6 +19,8 @@ export interface NativePhone {
   side: NativeSide
   context: BrowserContext
   page: Page
+  /** The page's console lines, the app's debug log among them. */
+  logs: string[]
   /**
    * The app's first start, or a start after it was ended: a new page over the same native side,
    * at an address ('' for the entry screen).
@@ -79,11 +81,14 @@ async function openNativePhone(
     reload: () => quiet(phone.page.reload()),
     goBack: () => quiet(phone.page.goBack()),
   })
+  const logs: string[] = []
+  page.on('console', (message) => logs.push(message.text()))
   const phone: NativePhone = {
     shell,
     side,
     context,
     page,
+    logs,
     async start(address = '') {
       await phone.page.goto('about:blank')
       await phone.page.goto(api.origin + '/' + address)

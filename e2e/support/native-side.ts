@@ -23,6 +23,8 @@ export interface NativeCall {
   run: number
   /** Milliseconds since that page load began. */
   at: number
+  /** When it arrived (Date.now()). */
+  time: number
 }
 
 export interface NativeResult {
@@ -282,6 +284,7 @@ export class NativeSide {
       callbackId: message.callbackId,
       run: this.run,
       at: Date.now() - this.runStartedAt,
+      time: Date.now(),
     }
     this.calls.push(call)
     for (const waiter of [...this.waiters]) waiter()
