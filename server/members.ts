@@ -341,19 +341,31 @@ export class Members {
     if (changed.numUpdatedRows !== 1n) throw new ApiError(400, '验证码已失效，请重新获取')
   }
 
-  async register(mobile: string, password: string, code: string, client: string): Promise<void> {
+  /**
+   * The common start of registration and reset: the form's rules, then the code, then the new
+   * password's hash; the code comes before anything that depends on whether the number is registered.
+   */
+  private async checkedHash(
+    mobile: string,
+    type: SmsType,
+    password: string,
+    code: string,
+    client: string,
+  ): Promise<{ codeId: number; hash: string }> {
     checkMobile(mobile)
     checkPassword(password)
     if (this.hashing.full) throw busy()
     const turn = this.hashing.hold()
-    let hash: string
-    let codeId: number
     try {
-      codeId = await this.checkCode(mobile, 1, code, client)
-      hash = await turn.run(() => hashPassword(password))
+      const codeId = await this.checkCode(mobile, type, code, client)
+      return { codeId, hash: await turn.run(() => hashPassword(password)) }
     } finally {
       turn.release()
     }
+  }
+
+  async register(mobile: string, password: string, code: string, client: string): Promise<void> {
+    const { codeId, hash } = await this.checkedHash(mobile, 1, password, code, client)
     await this.step([`mobile:${mobile}`], async (q) => {
       // a code is only sent to an unregistered number, but another request may have registered it since
       if (await this.member(q, mobile)) throw new ApiError(409, '该手机号已注册，请直接登录')
@@ -374,18 +386,7 @@ export class Members {
   }
 
   async resetPassword(mobile: string, password: string, code: string, client: string): Promise<void> {
-    checkMobile(mobile)
-    checkPassword(password)
-    if (this.hashing.full) throw busy()
-    const turn = this.hashing.hold()
-    let hash: string
-    let codeId: number
-    try {
-      codeId = await this.checkCode(mobile, 2, code, client)
-      hash = await turn.run(() => hashPassword(password))
-    } finally {
-      turn.release()
-    }
+    const { codeId, hash } = await this.checkedHash(mobile, 2, password, code, client)
     await this.step([`mobile:${mobile}`], async (q) => {
       const member = await this.member(q, mobile)
       if (!member) throw new ApiError(404, '该手机号尚未注册')
