@@ -186,7 +186,14 @@ function print(results: Result[]) {
 function startServer(dataDir: string): Promise<{ url: string; stop: () => void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', PELVORA_DATA_DIR: dataDir, PELVORA_STATIC_DIR: join(dataDir, 'no-app') },
+    env: {
+      ...process.env,
+      PORT: '0',
+      PELVORA_DATA_DIR: dataDir,
+      PELVORA_STATIC_DIR: join(dataDir, 'no-app'),
+      // every load connection comes from loopback, one address
+      PELVORA_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 16),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   return new Promise((done, fail) => {
