@@ -46,12 +46,19 @@ describe('a login burst', () => {
       limits: { loginClientFailures: 10_000 },
       connectionsPerAddress: 1000,
     })
+    let arrived = 0
+    server.app.addHook('onRequest', async (request) => {
+      if (request.url === '/api/open/login') arrived++
+    })
     const base = await server.listen()
-    const logins = Array.from({ length: 400 }, (_, i) =>
+    const count = 400
+    const logins = Array.from({ length: count }, (_, i) =>
       postForm(`${base}/api/open/login`, { mobile: `1380013${String(i).padStart(4, '0')}`, password: 'secret1' }),
     )
-    // the burst is on its way into the server before the page is asked for
-    await new Promise((resolve) => setTimeout(resolve, 200))
+    // the whole burst is in the server before the page is asked for, so the page's wait is that of
+    // the hashes in line for the thread pool, not of the burst's own arrival on a loaded machine
+    while (arrived < count) await new Promise((resolve) => setTimeout(resolve, 20))
+    await new Promise((resolve) => setTimeout(resolve, 100))
     const started = performance.now()
     const page = await fetchAnswer(`${base}/`)
     const waited = performance.now() - started
