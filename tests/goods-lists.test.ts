@@ -372,7 +372,37 @@ describe('home screen', () => {
     const el = host.topElement()
     expect(el.querySelector('.home-search')!.textContent).toContain('请输入您需要搜索的商品名称')
     expect(el.querySelector('.home-heading')!.textContent).toBe('领券直播')
-    expect(el.querySelector('.home-banner, .home-nav, .home-group, .load-more, .loading-block')).toBeNull()
+    expect(el.querySelector('.load-more, .loading-block, a')).toBeNull()
+  })
+
+  it('keeps the places of carousel, grid and group-buy row until their answers, whatever they bring', async () => {
+    const host = await open()
+    const el = host.topElement()
+    const kept = () =>
+      ['.home-banner', '.home-nav', '.home-group'].map(
+        (sel) => el.querySelector(sel)?.getAttribute('aria-hidden') ?? null,
+      )
+    expect(kept()).toEqual(['true', 'true', 'true'])
+    expect(el.querySelectorAll('.home-nav .home-nav-entry')).toHaveLength(10)
+    expect(el.querySelectorAll('.home-group .home-group-frame')).toHaveLength(8)
+    await respond(host, 'index/banner', answer(200, banners))
+    host.platform.pending('index/navlist').fail()
+    await respond(host, 'goods/juhuasuanlist', answer(500, null))
+    // the carousel drawn, the failed grid and group-buy row gone, as with no place kept
+    expect(el.querySelector('.home-banner')!.getAttribute('aria-hidden')).toBeNull()
+    expect(el.querySelectorAll('.home-banner .home-banner-slide')).toHaveLength(2)
+    expect(el.querySelector('.home-nav, .home-group')).toBeNull()
+  })
+
+  it('with both caches valid keeps no place for carousel and grid', async () => {
+    const host = await open(undefined, (p) => {
+      seed('app_index_banner', banners, 43200)(p)
+      seed('app_index_navlist', [], 86400)(p)
+    })
+    const el = host.topElement()
+    expect(el.querySelectorAll('.home-banner .home-banner-slide')).toHaveLength(2)
+    // an empty stored grid is an answer: no place is kept for it
+    expect(el.querySelector('.home-nav')).toBeNull()
   })
 
   it('pull-down reloads the group-buy row and page 1, not the grid; a failed group-buy answer keeps the old row', async () => {
@@ -454,6 +484,24 @@ describe('free-shipping tab and column list', () => {
     await host.settle()
     expect(host.platform.requestsTo('goods/column')).toHaveLength(1)
     expect(cards(host)).toHaveLength(2)
+  })
+
+  it('home made behind the tab opened by address holds its cards’ pictures until it is seen', async () => {
+    const host = await open('/pages/jiu/index')
+    await respond(host, 'goods/couponlist', answer(200, pageOf(1)))
+    const homeCards = () => [...document.querySelectorAll('section[data-route="pages/index/index"] .coupon-card')]
+    expect(homeCards()).toHaveLength(2)
+    expect(homeCards().map((c) => c.querySelector('img'))).toEqual([null, null])
+    await host.nav.switchTab('/pages/index/index')
+    await host.settle()
+    expect(homeCards().map((c) => c.querySelector('img')?.getAttribute('src'))).toEqual([
+      'https://img.test/1.png',
+      'https://img.test/2.png',
+    ])
+    // once seen, they stay while another tab is shown
+    await host.nav.switchTab('/pages/jiu/index')
+    await host.settle()
+    expect(homeCards().every((c) => c.querySelector('img'))).toBe(true)
   })
 
   it('the scroll-to-top button shows past 200 px only', async () => {

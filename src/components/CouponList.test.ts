@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, markRaw, nextTick, reactive } from 'vue'
 import CouponList from './CouponList.vue'
@@ -50,5 +50,73 @@ describe('coupon list', () => {
     await nextTick()
     await wrapper.findAll('.coupon-card')[22].trigger('click')
     expect(taps).toEqual(['22'])
+  })
+})
+
+describe('coupon list far from the screen', () => {
+  // a stand-in for the browser's observer, driven by the test
+  const observed = new Map<Element, IntersectionObserverCallback>()
+  class FakeObserver {
+    constructor(private readonly callback: IntersectionObserverCallback) {}
+    observe(el: Element) {
+      observed.set(el, this.callback)
+    }
+    unobserve(el: Element) {
+      observed.delete(el)
+    }
+    disconnect() {
+      observed.clear()
+    }
+  }
+  const report = (el: Element, isIntersecting: boolean) =>
+    observed.get(el)!(
+      [{ target: el, isIntersecting } as unknown as IntersectionObserverEntry],
+      {} as IntersectionObserver,
+    )
+
+  beforeEach(() => vi.stubGlobal('IntersectionObserver', FakeObserver))
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    observed.clear()
+  })
+
+  it('runs far away give up their cards for a box of the same height; back near, the cards return', async () => {
+    const { state, wrapper, titles } = mountList()
+    state.list = items(0, 45)
+    await nextTick()
+    const runs = wrapper.findAll('.coupon-list-chunk')
+    expect(runs).toHaveLength(3)
+    report(runs[0].element, false)
+    report(runs[2].element, false)
+    await nextTick()
+    expect(titles()).toEqual(Array.from({ length: 20 }, (_, i) => `t${20 + i}`))
+    expect(runs.map((run) => (run.element as HTMLElement).style.height)).toEqual([
+      'calc(20 * (280 * var(--rpx) + 1px))',
+      '',
+      'calc(5 * (280 * var(--rpx) + 1px))',
+    ])
+    report(runs[0].element, true)
+    await nextTick()
+    expect(titles()).toHaveLength(40)
+    expect(titles()[0]).toBe('t0')
+    // a far run still grows with the list, and draws the new cards once near
+    state.list.push(...items(45, 10))
+    await nextTick()
+    expect((runs[2].element as HTMLElement).style.height).toBe('calc(15 * (280 * var(--rpx) + 1px))')
+    report(runs[2].element, true)
+    await nextTick()
+    expect(titles()).toHaveLength(55)
+  })
+
+  it('stops watching runs that leave, and every run when the list goes', async () => {
+    const { state, wrapper } = mountList()
+    state.list = items(0, 45)
+    await nextTick()
+    expect(observed.size).toBe(3)
+    state.list = items(100, 5)
+    await nextTick()
+    expect(observed.size).toBe(1)
+    wrapper.unmount()
+    expect(observed.size).toBe(0)
   })
 })
