@@ -8,11 +8,14 @@ import { showTextToast } from './framework/toast'
 import { entryRoute, routes, tabBar } from './pages'
 import { launch } from './launch'
 import { choosePlatform } from './platform/index'
+import { adoptEarlyRequests } from './early-request'
 import './styles/index.css'
 
 async function boot() {
   const platform = await choosePlatform()
   await platform.ready()
+  platform.http = adoptEarlyRequests(platform.http, window.__pelvoraEarly)
+  delete window.__pelvoraEarly
   const services = createServices(platform, builtInSettings())
   const nav = createNavigator({
     platform,

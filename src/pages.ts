@@ -1,6 +1,8 @@
 import type { Component } from 'vue'
-// the entry screen comes with the first load: it is drawn at every start
+// the entry screen comes with the first load: it is drawn at every start; the free-shipping tab is
+// a few hundred bytes, and opened by address it is drawn at once too
 import HomeScreen from './pages/index/index.vue'
+import FreeShippingScreen from './pages/jiu/index.vue'
 
 /** none: the screen draws its own header (or none); button: title with an empty right button; transparent: over the content with a menu button. */
 export type TitleBarKind = 'none' | 'button' | 'transparent'
@@ -46,7 +48,7 @@ export const routes: RouteDef[] = [
     title: '9.9包邮',
     titleBar: 'none',
     pullDown: 50,
-    load: () => import('./pages/jiu/index.vue'),
+    load: () => Promise.resolve({ default: FreeShippingScreen }),
   },
   {
     path: 'pages/cate/index',

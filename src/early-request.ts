@@ -1,0 +1,44 @@
+import { encodeForm, parseBody } from './platform/http'
+import type { Http } from './platform/types'
+
+/**
+ * A request that `index.html` started before the app's script had loaded (the home list's first
+ * page, and the free-shipping tab's when the app opens on it), so that its answer is on its way
+ * while the script loads. The request client takes its answer once, for the same request.
+ */
+export interface EarlyRequest {
+  url: string
+  /** The form body as sent. */
+  body: string
+  answer: Promise<{ status: number; text: string }>
+}
+
+declare global {
+  interface Window {
+    __pelvoraEarly?: EarlyRequest[]
+  }
+}
+
+/**
+ * Wraps `http` so that the first POST of the same address and the same form as an early request
+ * gets that request's answer instead of a second request; every other request goes out as before.
+ */
+export function adoptEarlyRequests(http: Http, early: EarlyRequest[] | undefined): Http {
+  const waiting = [...(early ?? [])]
+  if (waiting.length === 0) return http
+  return {
+    request(req) {
+      const at =
+        req.method === 'POST' ? waiting.findIndex((e) => e.url === req.url && e.body === encodeForm(req.fields)) : -1
+      if (at < 0) return http.request(req)
+      const [taken] = waiting.splice(at, 1)
+      return taken.answer.then(
+        ({ status, text }) => ({ status, body: parseBody(text) }),
+        (error: unknown) => {
+          // no answer came, as for a request of the client's own
+          throw { errMsg: 'request:fail ' + (error instanceof Error ? error.message : String(error)) }
+        },
+      )
+    },
+  }
+}
