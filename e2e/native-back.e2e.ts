@@ -35,3 +35,39 @@ test("Android's back button closes a pushed screen with what is open on it, and 
   // still one listener after all that: none added per press or per screen
   expect(side.listenerCount('App', 'backButton')).toBe(1)
 })
+
+test.for(['ios', 'android'] as const)('the left-edge swipe on %s', async (shell, { openPhone }) => {
+  const { page, context, start } = await openPhone(shell)
+  await start()
+  const home = page.locator('section[data-route="pages/index/index"]')
+  const detail = page.locator('section[data-route="pages/detail/goodsinfo"]')
+  await home.locator('.coupon-card').first().waitFor()
+  const cdp = await context.newCDPSession(page)
+  const swipe = async (fromX: number, toX: number) => {
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] })
+    await touch('touchStart', fromX)
+    for (let x = fromX; x <= toX; x += 25) {
+      await touch('touchMove', x)
+      await page.waitForTimeout(16)
+    }
+    await touch('touchEnd', toX)
+  }
+  // a tab screen has nothing to go back to
+  await swipe(4, 300)
+  await page.waitForTimeout(300)
+  expect(await home.isVisible()).toBe(true)
+
+  await home.locator('.coupon-card').first().tap()
+  await detail.getByRole('button', { name: '菜单' }).waitFor()
+  await swipe(4, 300)
+  if (shell === 'ios') {
+    // iOS has no back button: the swipe goes back
+    await expect.poll(() => detail.count()).toBe(0)
+    await expect.poll(() => home.isVisible()).toBe(true)
+  } else {
+    // Android's own back gesture arrives as the back button; the page's swipe stays out of its way
+    await page.waitForTimeout(300)
+    expect(await detail.count()).toBe(1)
+  }
+})
