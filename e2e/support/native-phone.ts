@@ -43,9 +43,15 @@ async function openNativePhone(
   await context.addInitScript({
     content: `if (location.href !== 'about:blank') {\n${shellScript(shell, api.origin, '__pelvoraNative')}\n}`,
   })
-  // a package that cannot start: its page never runs a script of its own
-  await context.route(/\/assets\/.*\.js$/, (route) =>
-    side.brokenVersions.has(side.currentBundle.version) ? route.abort() : route.continue(),
+  // a package that starts but never draws a screen: its page has no element to mount the app on
+  await context.route(
+    (url) => url.origin === api.origin && (url.pathname === '/' || url.pathname === '/index.html'),
+    async (route) => {
+      if (!side.brokenVersions.has(side.currentBundle.version)) return route.continue()
+      const response = await route.fetch()
+      const html = (await response.text()).replace('<div id="app"></div>', '')
+      await route.fulfill({ response, body: html })
+    },
   )
   const quiet = (work: Promise<unknown>) =>
     // the page may be between two documents: the answer belonged to the one that went

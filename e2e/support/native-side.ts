@@ -179,7 +179,7 @@ export class NativeSide {
   readonly installedApps = new Set<string>()
   /** "Plugin.method" → the error message it rejects with. */
   readonly refusals = new Map<string, string>()
-  /** Versions whose package cannot start: their page never runs its scripts. */
+  /** Versions whose package starts but never draws a screen (their page has nowhere to mount). */
   readonly brokenVersions = new Set<string>()
   readonly bundles = new Map<string, Bundle>([[BUILTIN.id, { ...BUILTIN }]])
   current = BUILTIN.id
