@@ -1,11 +1,14 @@
 /**
  * Load on the reference backend over loopback: requests per second and latency percentiles of three
- * hot endpoints, at 50 concurrent keep-alive connections for 10 s each. Prints figures, asserts nothing.
+ * hot endpoints, at 50 concurrent keep-alive connections for 10 s each, on SQLite with one server
+ * process, and on PostgreSQL (a throwaway cluster) with one and with two server processes, the
+ * connections spread over both ports as a balancer would. Prints figures, asserts nothing.
  *
- *   npx tsx bench/server.ts      (BENCH_SECONDS, BENCH_CONNECTIONS and BENCH_LOADERS change the load)
+ *   npx tsx bench/server.ts      (BENCH_SECONDS, BENCH_CONNECTIONS and BENCH_LOADERS change the load,
+ *                                 BENCH_SETUPS=sqlite,postgres,postgres2 chooses the setups)
  *
- * The server runs in its own process, as in production, and the connections are spread over a few
- * load processes, so that the figures are the server's and not the load generator's.
+ * The servers run in their own processes, as in production, and the connections are spread over a
+ * few load processes, so that the figures are the servers' and not the load generator's.
  */
 import { fork, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -13,10 +16,12 @@ import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+import { findPostgresBin, startCluster, type Cluster } from '../server/postgres-cluster'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 50)
-const LOADERS = Math.max(1, Math.min(CONNECTIONS, Number(process.env.BENCH_LOADERS || 4)))
+const LOADERS = Math.max(1, Math.min(CONNECTIONS, Number(process.env.BENCH_LOADERS || 6)))
 const root = resolve(import.meta.dirname, '..')
 
 interface Call {
@@ -75,7 +80,8 @@ function post(agent: Agent, url: string, call: Call): Promise<{ status: number; 
 }
 
 interface Share {
-  url: string
+  /** the servers' addresses; connection i talks to the i-th, round the list */
+  urls: string[]
   name: ScenarioName
   ids: string[]
   connections: number
@@ -89,17 +95,19 @@ interface ShareResult {
 }
 
 /** One load process's share: its connections loop until the time is up. */
-async function load({ url, name, ids, connections, offset }: Share): Promise<ShareResult> {
+async function load({ urls, name, ids, connections, offset }: Share): Promise<ShareResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: connections })
+  const urlOf = (i: number) => urls[i % urls.length]
   const next = scenario(name, ids)
   const latencies: number[] = []
   let errors = 0
   let counter = offset
   // open the connections and warm the server before measuring
-  await Promise.all(Array.from({ length: connections }, (_, i) => post(agent, url, next(offset + i))))
+  await Promise.all(Array.from({ length: connections }, (_, i) => post(agent, urlOf(offset + i), next(offset + i))))
   const started = performance.now()
   const end = started + SECONDS * 1000
-  async function connection() {
+  async function connection(_: unknown, i: number) {
+    const url = urlOf(offset + i)
     while (performance.now() < end) {
       const call = next(counter++)
       const t0 = performance.now()
@@ -138,12 +146,13 @@ interface Result {
   latencies: Float64Array
 }
 
-async function run(url: string, name: ScenarioName, ids: string[]): Promise<Result> {
+async function run(urls: string[], name: ScenarioName, ids: string[]): Promise<Result> {
   const shares = Array.from({ length: LOADERS }, (_, t) => ({
-    url,
+    urls,
     name,
     ids,
     connections: Math.floor(CONNECTIONS / LOADERS) + (t < CONNECTIONS % LOADERS ? 1 : 0),
+    // an even offset per share, so that every share's connections meet every server alike
     offset: t * 1_000_000,
   }))
   const results = await Promise.all(shares.map(inLoadProcess))
@@ -165,8 +174,22 @@ async function run(url: string, name: ScenarioName, ids: string[]): Promise<Resu
 const percentile = (sorted: Float64Array, p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 
-function print(results: Result[]) {
+interface Setup {
+  key: string
+  label: string
+  engine: 'sqlite' | 'postgres'
+  processes: number
+}
+
+const SETUPS: Setup[] = [
+  { key: 'sqlite', label: 'SQLite, 1 process', engine: 'sqlite', processes: 1 },
+  { key: 'postgres', label: 'PostgreSQL, 1 process', engine: 'postgres', processes: 1 },
+  { key: 'postgres2', label: 'PostgreSQL, 2 processes', engine: 'postgres', processes: 2 },
+]
+
+function print(results: Array<Result & { setup: string }>) {
   const rows = results.map((r) => [
+    r.setup,
     r.name,
     (r.requests / r.seconds).toFixed(0),
     percentile(r.latencies, 50).toFixed(2),
@@ -174,16 +197,26 @@ function print(results: Result[]) {
     r.latencies[r.latencies.length - 1].toFixed(2),
     String(r.errors),
   ])
-  const head = ['endpoint', 'req/s', 'p50 ms', 'p99 ms', 'max ms', 'errors']
+  const head = ['setup', 'endpoint', 'req/s', 'p50 ms', 'p99 ms', 'max ms', 'errors']
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)))
   const line = (cells: string[]) =>
-    cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ')
+    cells.map((cell, i) => (i < 2 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ')
   console.log(`\n${CONNECTIONS} connections from ${LOADERS} load processes, ${SECONDS} s per endpoint, loopback\n`)
   console.log(line(head))
   for (const row of rows) console.log(line(row))
+  const rate = (setup: string, name: string) => {
+    const r = results.find((x) => x.setup === setup && x.name === name)
+    return r && r.requests / r.seconds
+  }
+  const scaling = [...new Set(results.map((r) => r.name))].flatMap((name) => {
+    const one = rate('PostgreSQL, 1 process', name)
+    const two = rate('PostgreSQL, 2 processes', name)
+    return one && two ? [`  ${name}: ${(two / one).toFixed(2)}x`] : []
+  })
+  if (scaling.length) console.log(`\nPostgreSQL, requests per second of two processes over one:\n${scaling.join('\n')}`)
 }
 
-function startServer(dataDir: string): Promise<{ url: string; stop: () => void }> {
+function startServer(dataDir: string, env: Record<string, string> = {}): Promise<{ url: string; stop: () => void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
     env: {
@@ -193,6 +226,7 @@ function startServer(dataDir: string): Promise<{ url: string; stop: () => void }
       PELVORA_STATIC_DIR: join(dataDir, 'no-app'),
       // every load connection comes from loopback, one address
       PELVORA_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 16),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -207,25 +241,54 @@ function startServer(dataDir: string): Promise<{ url: string; stop: () => void }
   })
 }
 
-async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelvora-bench-'))
-  const server = await startServer(dataDir)
+async function measure(setup: Setup, dir: string, cluster: Cluster | undefined, database: number) {
+  const env: Record<string, string> = {}
+  if (setup.engine === 'postgres') {
+    const name = `bench_${database}`
+    const admin = new pg.Client({ connectionString: cluster!.url() })
+    await admin.connect()
+    await admin.query(`CREATE DATABASE ${name}`)
+    await admin.end()
+    env.PELVORA_DATABASE_URL = cluster!.url(name)
+  }
+  // the first server makes the schema and the demo catalogue; the others then find them
+  const servers = [await startServer(join(dir, `${setup.key}-0`), env)]
+  for (let i = 1; i < setup.processes; i++) servers.push(await startServer(join(dir, `${setup.key}-${i}`), env))
   try {
+    const urls = servers.map((server) => server.url)
     const agent = new Agent({ keepAlive: true })
     const ids: string[] = []
     for (let page = 1; page <= 5; page++) {
-      const answer = await post(agent, server.url, { path: '/api/goods/couponlist', body: `page=${page}` })
+      const answer = await post(agent, urls[0], { path: '/api/goods/couponlist', body: `page=${page}` })
       ids.push(...JSON.parse(answer.body).data.map((item: { itemid: string }) => item.itemid))
     }
     agent.destroy()
-    const results: Result[] = []
+    const results: Array<Result & { setup: string }> = []
     for (const name of ['goods/couponlist', 'goods/classifylist (keyword, band, sort)', 'items/goodsinfo'] as const) {
-      results.push(await run(server.url, name, ids))
+      results.push({ ...(await run(urls, name, ids)), setup: setup.label })
     }
+    return results
+  } finally {
+    for (const server of servers) server.stop()
+  }
+}
+
+async function main() {
+  const chosen = (process.env.BENCH_SETUPS || 'sqlite,postgres,postgres2').split(',').map((key) => key.trim())
+  let setups = SETUPS.filter((setup) => chosen.includes(setup.key))
+  if (setups.some((setup) => setup.engine === 'postgres') && !findPostgresBin()) {
+    console.log('PostgreSQL is not installed (Debian: apt-get install postgresql): its setups are left out')
+    setups = setups.filter((setup) => setup.engine !== 'postgres')
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'pelvora-bench-'))
+  const cluster = setups.some((setup) => setup.engine === 'postgres') ? await startCluster() : undefined
+  try {
+    const results: Array<Result & { setup: string }> = []
+    for (const [i, setup] of setups.entries()) results.push(...(await measure(setup, dir, cluster, i)))
     print(results)
   } finally {
-    server.stop()
-    rmSync(dataDir, { recursive: true, force: true })
+    await cluster?.stop()
+    rmSync(dir, { recursive: true, force: true })
   }
 }
 

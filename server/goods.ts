@@ -221,20 +221,18 @@ export class GoodsQueries {
   }
 
   /**
-   * Runs a query that selects item ids and gives the records of one page. Pages of the catalogue
-   * (`cached`) are remembered until the catalogue changes.
+   * Gives the records of one page of a query that selects item ids. Pages of the catalogue (those with
+   * a `key`, which names the list and its filter) are remembered until the catalogue changes; a page
+   * remembered is answered without building its query at all, which costs more than the look-up.
    */
-  private async page(query: IdQuery, page: number, cached = true): Promise<CouponItem[]> {
+  private async page(key: string | undefined, build: () => Promise<IdQuery>, page: number): Promise<CouponItem[]> {
     const copy = this.copy
-    const compiled = query
-      .limit(PAGE_SIZE)
-      .offset((page - 1) * PAGE_SIZE)
-      .compile()
-    const key = cached ? JSON.stringify([compiled.sql, compiled.parameters]) : ''
-    let ids = cached ? copy.pages.get(key) : undefined
+    const pageKey = key === undefined ? undefined : `${key}\n${page}`
+    let ids = pageKey === undefined ? undefined : copy.pages.get(pageKey)
     if (!ids) {
-      ids = (await this.db.query.executeQuery(compiled)).rows.map((row) => row.itemid)
-      if (cached) copy.pages.set(key, ids)
+      const query = (await build()).limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE)
+      ids = (await query.execute()).map((row) => row.itemid)
+      if (pageKey !== undefined) copy.pages.set(pageKey, ids)
     }
     return ids.flatMap((id) => copy.items.get(id) ?? [])
   }
@@ -244,30 +242,40 @@ export class GoodsQueries {
   }
 
   couponList(page: number): Promise<CouponItem[]> {
-    return this.page(this.listed().orderBy('g.rank', 'desc').orderBy('g.itemid'), page)
+    return this.page('coupon', async () => this.listed().orderBy('g.rank', 'desc').orderBy('g.itemid'), page)
   }
 
-  async column(type: number, page: number): Promise<CouponItem[]> {
-    const entry = await this.db.query
-      .selectFrom('nav_entries')
-      .select('type')
-      .where('type', '=', type)
-      .executeTakeFirst()
-    if (!entry) throw new ApiError(404, '栏目不存在')
+  /** The goods of a navigation entry; an unknown one is refused (and never remembered). */
+  column(type: number, page: number): Promise<CouponItem[]> {
     return this.page(
-      this.listed().innerJoin('column_goods as c', 'c.itemid', 'g.itemid').where('c.type', '=', type).orderBy('c.pos'),
+      `column ${type}`,
+      async () => {
+        const entry = await this.db.query
+          .selectFrom('nav_entries')
+          .select('type')
+          .where('type', '=', type)
+          .executeTakeFirst()
+        if (!entry) throw new ApiError(404, '栏目不存在')
+        return this.listed()
+          .innerJoin('column_goods as c', 'c.itemid', 'g.itemid')
+          .where('c.type', '=', type)
+          .orderBy('c.pos')
+      },
       page,
     )
   }
 
-  async bannerList(id: number, page: number): Promise<CouponItem[]> {
-    const banner = await this.db.query.selectFrom('banners').select('id').where('id', '=', id).executeTakeFirst()
-    if (!banner) throw new ApiError(404, '专题不存在')
+  bannerList(id: number, page: number): Promise<CouponItem[]> {
     return this.page(
-      this.listed()
-        .innerJoin('banner_goods as b', 'b.itemid', 'g.itemid')
-        .where('b.banner_id', '=', id)
-        .orderBy('b.pos'),
+      `banner ${id}`,
+      async () => {
+        const banner = await this.db.query.selectFrom('banners').select('id').where('id', '=', id).executeTakeFirst()
+        if (!banner) throw new ApiError(404, '专题不存在')
+        return this.listed()
+          .innerJoin('banner_goods as b', 'b.itemid', 'g.itemid')
+          .where('b.banner_id', '=', id)
+          .orderBy('b.pos')
+      },
       page,
     )
   }
@@ -275,11 +283,17 @@ export class GoodsQueries {
   classifyList(filter: ClassifyFilter, page: number): Promise<CouponItem[]> {
     const order = SORT_ORDERS[filter.sort]
     if (!order) throw badRequest('排序方式不正确')
+    const terms = keywordTerms(filter.keyword)
+    const key = JSON.stringify(['classify', terms, filter.cid, filter.sort, filter.price, filter.coupon])
+    return this.page(key, async () => this.classifyQuery(filter, terms, order), page)
+  }
+
+  private classifyQuery(filter: ClassifyFilter, terms: string[], order: (typeof SORT_ORDERS)[number]): IdQuery {
     const contains = this.db.engine === 'sqlite' ? sql.raw('instr') : sql.raw('strpos')
     let query = this.listed()
     const grams = new Set<string>()
     const checks: string[] = []
-    for (const term of keywordTerms(filter.keyword)) {
+    for (const term of terms) {
       const found = termQuery(term)
       found.grams.forEach((gram) => grams.add(gram))
       if (found.check) checks.push(found.check)
@@ -307,7 +321,7 @@ export class GoodsQueries {
       query = query.where('g.yprice_cents', '>=', filter.price[0]).where('g.yprice_cents', '<=', filter.price[1])
     if (filter.coupon)
       query = query.where('g.coupon_cents', '>=', filter.coupon[0]).where('g.coupon_cents', '<=', filter.coupon[1])
-    return this.page(query.orderBy(order[0], order[1]).orderBy('g.itemid'), page)
+    return query.orderBy(order[0], order[1]).orderBy('g.itemid')
   }
 
   /** Group-buy items: the price shown is what the shopper pays, with the coupon already taken off. */
@@ -321,14 +335,16 @@ export class GoodsQueries {
   }
 
   favourites(memberId: number, page: number): Promise<CouponItem[]> {
+    // a member's own list changes with every tap: never remembered
     return this.page(
-      this.listed()
-        .innerJoin('favourites as f', 'f.itemid', 'g.itemid')
-        .where('f.member_id', '=', memberId)
-        .orderBy('f.created_at', 'desc')
-        .orderBy('f.itemid', 'desc'),
+      undefined,
+      async () =>
+        this.listed()
+          .innerJoin('favourites as f', 'f.itemid', 'g.itemid')
+          .where('f.member_id', '=', memberId)
+          .orderBy('f.created_at', 'desc')
+          .orderBy('f.itemid', 'desc'),
       page,
-      false,
     )
   }
 
