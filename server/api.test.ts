@@ -254,9 +254,14 @@ describe('health check', () => {
     try {
       await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`)
       await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name])
-      expect(await own.get('/healthz')).toMatchObject({ status: 503, body: { status: 'unavailable' } })
+      // the terminated sessions end a moment later, not at once
+      const health = async () => {
+        const answer = await own.get('/healthz')
+        return [answer.status, answer.body]
+      }
+      await expect.poll(health, { timeout: 5000 }).toEqual([503, { status: 'unavailable' }])
       await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`)
-      expect(await own.get('/healthz')).toMatchObject({ status: 200, body: { status: 'ok' } })
+      await expect.poll(health, { timeout: 5000 }).toEqual([200, { status: 'ok' }])
     } finally {
       await admin.end()
       await own.close()
