@@ -6,6 +6,8 @@ import { join, resolve } from 'node:path'
 import version from '../app.version.json'
 import capacitorConfig from '../capacitor.config'
 import { syncIosVersion } from '../scripts/cap'
+import packageJson from '../package.json'
+import viteConfig from '../vite.config'
 
 const root = resolve(import.meta.dirname, '..')
 const read = (path: string) => readFileSync(resolve(root, path), 'utf8')
@@ -134,5 +136,83 @@ describe('shell settings', () => {
     expect(capacitorConfig.appId).toBe(version.appId)
     expect(capacitorConfig.appName).toBe(version.name)
     expect(capacitorConfig.plugins?.SplashScreen).toMatchObject({ launchAutoHide: false })
+  })
+})
+
+/** The plugins with native code among the app's dependencies, as `cap sync` finds them. */
+function nativePlugins(): Array<{ name: string; android: string; iosPackage: string }> {
+  return Object.keys(packageJson.dependencies)
+    .map((name) => ({ name, meta: JSON.parse(read(`node_modules/${name}/package.json`)) as Record<string, unknown> }))
+    .filter(({ meta }) => typeof meta.capacitor === 'object' && meta.capacitor !== null)
+    .map(({ name, meta }) => {
+      const capacitor = meta.capacitor as { android?: { src?: string } }
+      const swift = read(`node_modules/${name}/Package.swift`).match(/name:\s*"([^"]+)"/)
+      return { name, android: capacitor.android?.src ?? 'android', iosPackage: swift?.[1] ?? '' }
+    })
+}
+
+describe('what cap sync writes into the shells', () => {
+  const plugins = nativePlugins()
+
+  it('finds the plugins the phone platform uses among the dependencies', () => {
+    const imported = [...read('src/platform/native.ts').matchAll(/from '(@[^']+)'/g)].map((m) => m[1])
+    const used = imported.filter((name) => name !== '@capacitor/core')
+    expect(used.length).toBeGreaterThan(0)
+    expect(plugins.map((p) => p.name)).toEqual(expect.arrayContaining(used))
+  })
+
+  it('registers every plugin with the Android build, and nothing else', () => {
+    const project = (name: string) => name.replace(/^@/, '').replace(/\//g, '-')
+    const settings = read('android/capacitor.settings.gradle')
+    const included = [...settings.matchAll(/project\(':([^']+)'\)\.projectDir = new File\('([^']+)'\)/g)].map((m) => [
+      m[1],
+      m[2],
+    ])
+    expect(included).toEqual([
+      ['capacitor-android', '../node_modules/@capacitor/android/capacitor'],
+      ...plugins.map((p) => [project(p.name), `../node_modules/${p.name}/${p.android}`]),
+    ])
+    const build = read('android/app/capacitor.build.gradle')
+    const implemented = [...build.matchAll(/implementation project\(':([^']+)'\)/g)].map((m) => m[1])
+    expect(implemented).toEqual(plugins.map((p) => project(p.name)))
+  })
+
+  it('registers every plugin with the iOS build, on the Capacitor version the web side runs', () => {
+    const swift = read('ios/App/CapApp-SPM/Package.swift')
+    const packages = [...swift.matchAll(/\.package\(name: "([^"]+)", path: "([^"]+)"\)/g)].map((m) => [m[1], m[2]])
+    expect(packages).toEqual(plugins.map((p) => [p.iosPackage, `../../../node_modules/${p.name}`]))
+    const products = [...swift.matchAll(/\.product\(name: "([^"]+)", package: "([^"]+)"\)/g)].map((m) => m[2])
+    expect(products).toEqual(['capacitor-swift-pm', 'capacitor-swift-pm', ...plugins.map((p) => p.iosPackage)])
+    const core = swift.match(/capacitor-swift-pm\.git", exact: "([^"]+)"/)?.[1]
+    expect(core).toBe(packageJson.dependencies['@capacitor/core'])
+    expect(core).toBe(packageJson.devDependencies['@capacitor/ios'])
+    expect(packageJson.devDependencies['@capacitor/android']).toBe(packageJson.dependencies['@capacitor/core'])
+  })
+
+  it('starts the Android app in the activity of its own id', () => {
+    const activity = read(`android/app/src/main/java/${version.appId.replace(/\./g, '/')}/MainActivity.java`)
+    expect(activity).toContain(`package ${version.appId};`)
+    expect(activity).toMatch(/class MainActivity extends BridgeActivity/)
+  })
+
+  it("serves the web build from the shells' own secure origin, never from an outside address", () => {
+    // a server url would load the app from the network; cleartext would allow plain http
+    expect(capacitorConfig.server?.url).toBeUndefined()
+    expect(capacitorConfig.server?.cleartext ?? false).toBe(false)
+    expect(capacitorConfig.server?.androidScheme ?? 'https').toBe('https')
+    expect(capacitorConfig.server?.iosScheme ?? 'capacitor').toBe('capacitor')
+    // the build lands where sync copies from, with addresses relative to wherever the shell serves it
+    expect(capacitorConfig.webDir).toBe(viteConfig.build?.outDir ?? 'dist')
+    expect(viteConfig.base).toBe('./')
+  })
+
+  it('leaves every update to the app: no outside update, statistics or channel service', () => {
+    expect(capacitorConfig.plugins?.CapacitorUpdater).toMatchObject({
+      autoUpdate: false,
+      updateUrl: '',
+      statsUrl: '',
+      channelUrl: '',
+      httpsOnly: true,
+    })
   })
 })
