@@ -90,6 +90,14 @@ describe('tao-passwords in a phone browser', () => {
       .poll(async () => (await buy.locator('.tkl-dialog__text--buy').textContent())?.trim())
       .toBe(`复制框内整段文字，打开【手淘APP】即可领券购买。${OWN_CODE}`)
     expect(api.sent('get_taokouling')).toHaveLength(generated + 1)
+    // the white dialog starts at the top of its box, the text box 10 px below (measured once in place)
+    const tops = () =>
+      buy.evaluate((layer) => {
+        const top = (selector: string) => layer.querySelector(selector)!.getBoundingClientRect().top
+        const box = top('.simple-modal__box')
+        return [top('.simple-modal__content') - box, top('.tkl-dialog__text--buy') - box]
+      })
+    await expect.poll(tops).toEqual([0, 10])
 
     await buy.locator('.tkl-copy').tap()
     await expect.poll(() => buy.locator('.tkl-copy').textContent()).toContain('复制成功')
