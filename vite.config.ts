@@ -6,6 +6,7 @@ import { rpx } from './scripts/postcss-rpx.ts'
 import { localFonts } from './scripts/postcss-local-fonts.ts'
 import { pwa } from './scripts/pwa.ts'
 import { appOrigins } from './scripts/app-origins.ts'
+import { devProxy } from './scripts/dev-backend.ts'
 
 export default defineConfig({
   // relative, so the same build runs from a server path, a phone shell and an update package
@@ -16,14 +17,11 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     pwa(),
     appOrigins(),
+    devProxy(),
   ],
   css: { postcss: { plugins: [rpx(), localFonts()] } },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
   server: {
     host: '127.0.0.1',
-    // `npm run dev` beside a running reference backend (npm start) on its default port
-    proxy: Object.fromEntries(
-      ['/api', '/tkl', '/get_taokouling', '/img', '/updates'].map((path) => [path, 'http://127.0.0.1:8080']),
-    ),
   },
 })

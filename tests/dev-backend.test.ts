@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest'
+import { devBackend } from '../scripts/dev-backend'
+
+describe('the backend npm run dev forwards to', () => {
+  it.each<[string, NodeJS.ProcessEnv, string]>([
+    ['none set: the reference backend on its default port', {}, 'http://127.0.0.1:8080'],
+    ["the backend's own PORT", { PORT: '9123' }, 'http://127.0.0.1:9123'],
+    ['a wildcard HOST is reached on this machine', { HOST: '0.0.0.0', PORT: '9000' }, 'http://127.0.0.1:9000'],
+    ['an IPv6 HOST in brackets', { HOST: '::1' }, 'http://[::1]:8080'],
+    ['a named HOST as it is', { HOST: 'devbox.local', PORT: '81' }, 'http://devbox.local:81'],
+    [
+      'its own setting before PORT, as an origin',
+      { PELVORA_DEV_BACKEND: ' https://staging.example:8443/api/ ', PORT: '9000' },
+      'https://staging.example:8443',
+    ],
+  ])('%s', (_, env, address) => {
+    expect(devBackend(env)).toBe(address)
+  })
+
+  it.each<[string, NodeJS.ProcessEnv, RegExp]>([
+    ['a PORT that is no port', { PORT: 'eighty' }, /PORT .*"eighty"/],
+    ['PORT 0, a port nobody can name', { PORT: '0' }, /PORT/],
+    ['an address that is not one', { PELVORA_DEV_BACKEND: 'localhost:8080' }, /PELVORA_DEV_BACKEND .*"localhost:8080"/],
+    ['an address of another scheme', { PELVORA_DEV_BACKEND: 'ftp://127.0.0.1' }, /PELVORA_DEV_BACKEND/],
+  ])('refuses %s with the setting named', (_, env, message) => {
+    expect(() => devBackend(env)).toThrow(message)
+  })
+})
