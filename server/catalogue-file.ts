@@ -1,4 +1,4 @@
-import { bumpCatalogueVersion, insertMany } from './catalogue'
+import { bumpCatalogueVersion, insertMany, listedCategories } from './catalogue'
 import { exclusively, setMeta, type Db, type Query } from './db'
 import { storedUrls } from './goods'
 import { gramsOf, searchForm } from './search'
@@ -367,14 +367,7 @@ const drawn = (stored: string | null, path: string) => stored ?? path
 
 /** The catalogue as it stands, in the file's shape: what the lists show, nothing taken off them. */
 export async function exportCatalogue(db: Query): Promise<CatalogueFile> {
-  const categories = await db
-    .selectFrom('categories')
-    .select(['id', 'pid', 'level', 'name', 'picture_url'])
-    .where('listed', '=', 1)
-    .orderBy('level')
-    .orderBy('pos')
-    .orderBy('id')
-    .execute()
+  const categories = await listedCategories(db)
   const shops = await db.selectFrom('shops').select(['id', 'name', 'shop_type', 'logo_url']).orderBy('id').execute()
   const goods = await db.selectFrom('goods').selectAll().where('listed', '=', 1).orderBy('itemid').execute()
   const listed = new Set(goods.map((g) => g.itemid))
@@ -495,6 +488,15 @@ export async function importCatalogue(db: Db, file: CatalogueFile): Promise<Impo
     }
 
     const shopNames = new Map(file.shops.map((s) => [s.id, s.name]))
+    const texts = new Map(
+      file.goods.map((g) => {
+        const third = byId.get(g.category)!
+        const second = byId.get(third.pid!)!
+        const first = byId.get(second.pid!)!
+        const text = searchForm([g.title, third.name, second.name, first.name, shopNames.get(g.shop)].join(' '))
+        return [Number(g.itemid), text]
+      }),
+    )
     for (const g of file.goods) {
       const itemid = Number(g.itemid)
       const third = byId.get(g.category)!
@@ -520,7 +522,7 @@ export async function importCatalogue(db: Db, file: CatalogueFile): Promise<Impo
         detail_text_prices: 0,
         rank: g.rank,
         published_at: Date.parse(g.published),
-        search_text: searchForm([g.title, third.name, second.name, first.name, shopNames.get(g.shop)].join(' ')),
+        search_text: texts.get(itemid)!,
         listed: 1,
       }
       const before = existing.get(itemid)
@@ -550,15 +552,6 @@ export async function importCatalogue(db: Db, file: CatalogueFile): Promise<Impo
         .where('itemid', 'in', imported.slice(i, i + 500))
         .execute()
     }
-    const texts = new Map(
-      file.goods.map((g) => {
-        const third = byId.get(g.category)!
-        const second = byId.get(third.pid!)!
-        const first = byId.get(second.pid!)!
-        const text = searchForm([g.title, third.name, second.name, first.name, shopNames.get(g.shop)].join(' '))
-        return [Number(g.itemid), text]
-      }),
-    )
     await insertMany(
       q,
       'goods_grams',

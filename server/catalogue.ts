@@ -778,3 +778,15 @@ export async function bumpCatalogueVersion(db: Query): Promise<void> {
 export async function catalogueVersion(db: Query): Promise<string> {
   return (await getMeta(db, 'catalogue_version')) ?? '0'
 }
+
+/** The categories on the lists, in the order the category browser shows them. */
+export function listedCategories(db: Query) {
+  return db
+    .selectFrom('categories')
+    .select(['id', 'pid', 'level', 'name', 'picture_url'])
+    .where('listed', '=', 1)
+    .orderBy('level')
+    .orderBy('pos')
+    .orderBy('id')
+    .execute()
+}

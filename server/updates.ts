@@ -1,6 +1,6 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { basename, join, resolve } from 'node:path'
-import type { Query } from './db'
+import type { Query, Tables } from './db'
 import { isRecord } from '../src/common/api'
 import { sha256Hex, signedPackageProblem, verifyPackageSignature } from '../src/common/package-signature'
 import { readManifest, type SignatureRecord } from '../src/common/package-zip'
@@ -46,16 +46,7 @@ export function compareVersions(a: number[], b: number[]): number {
   return 0
 }
 
-interface Row {
-  appid: string
-  version: string
-  version_code: number
-  file: string
-  size: number
-  sha256: string
-  signature: string
-  created_at: number
-}
+type Row = Tables['update_packages']
 
 const toPackage = (row: Row): RegisteredPackage => ({
   appid: row.appid,

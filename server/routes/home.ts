@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
-import { isoDay } from '../catalogue'
+import { isoDay, listedCategories } from '../catalogue'
 import { Form, ok, readItemId } from '../http'
 
 /** index/* and coupon/query: what the home screen, the category browser and the search screen read. */
@@ -32,14 +32,7 @@ export function homeRoutes(app: FastifyInstance, { db, goods, now }: ServerConte
   // One flat list in tree order. The level of an entry shows in its own fields: a first-level entry has no
   // `pid`, a second-level one no `picture`, a third-level one both.
   app.post('/index/classify', async () => {
-    const rows = await db.query
-      .selectFrom('categories')
-      .select(['id', 'pid', 'level', 'name', 'picture_url'])
-      .where('listed', '=', 1)
-      .orderBy('level')
-      .orderBy('pos')
-      .orderBy('id')
-      .execute()
+    const rows = await listedCategories(db.query)
     const children = new Map<number, typeof rows>()
     for (const row of rows) {
       if (row.pid !== null) children.set(row.pid, [...(children.get(row.pid) ?? []), row])
