@@ -1,16 +1,9 @@
 import { describe, expect, test } from './support/phone-test'
 import { ok } from './support/fake-api'
+import { goodsPage } from './support/shop-data'
 
 const INSET = 34
-const goods = Array.from({ length: 6 }, (_, i) => ({
-  itemid: String(9000000 + i),
-  title: `好物 ${i}`,
-  picture: '/static/img/load.gif',
-  price: 19.9,
-  yprice: 9.9,
-  volume: 100,
-  coupon: 10,
-}))
+const goods = goodsPage(1, 6)
 
 describe('the bottom safe area of an iPhone', () => {
   test.beforeAll(({ api }) => {

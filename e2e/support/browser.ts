@@ -69,3 +69,20 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path }).catch(() => undefined)
   return path
 }
+
+/** A one-finger sideways drag as a phone's touch screen reports it: 25 px a frame, at height `y`. */
+export async function dragSideways(page: Page, fromX: number, toX: number, y = 400): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+  try {
+    await touch('touchStart', fromX)
+    for (let x = fromX; x <= toX; x += 25) {
+      await touch('touchMove', x)
+      await page.waitForTimeout(16)
+    }
+    await touch('touchEnd', toX)
+  } finally {
+    await cdp.detach()
+  }
+}
