@@ -1,5 +1,6 @@
 import { expect, nativeTest as test } from './support/native-phone'
 import { scriptShop } from './support/shop-data'
+import { dragSideways } from './support/browser'
 
 test.beforeAll(({ nativeApi }) => scriptShop(nativeApi))
 
@@ -37,22 +38,12 @@ test("Android's back button closes a pushed screen with what is open on it, and 
 })
 
 test.for(['ios', 'android'] as const)('the left-edge swipe on %s', async (shell, { openPhone }) => {
-  const { page, context, start } = await openPhone(shell)
+  const { page, start } = await openPhone(shell)
   await start()
   const home = page.locator('section[data-route="pages/index/index"]')
   const detail = page.locator('section[data-route="pages/detail/goodsinfo"]')
   await home.locator('.coupon-card').first().waitFor()
-  const cdp = await context.newCDPSession(page)
-  const swipe = async (fromX: number, toX: number) => {
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] })
-    await touch('touchStart', fromX)
-    for (let x = fromX; x <= toX; x += 25) {
-      await touch('touchMove', x)
-      await page.waitForTimeout(16)
-    }
-    await touch('touchEnd', toX)
-  }
+  const swipe = (fromX: number, toX: number) => dragSideways(page, fromX, toX)
   // a tab screen has nothing to go back to
   await swipe(4, 300)
   await page.waitForTimeout(300)

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core'
 import { describe, expect, nativeTest as test, type Shell } from './support/native-phone'
 import { scriptShop, OWN_CODE } from './support/shop-data'
 import type { NativeCall } from './support/native-side'
@@ -7,20 +8,19 @@ const ITEM = '652100123456'
 const FOCUS_DELAY_MS = 400
 const taobao: Record<Shell, string> = { android: 'com.taobao.taobao', ios: 'taobao://' }
 const name = (c: NativeCall) => `${c.pluginId}.${c.methodName}`
+/** Home's buy prompt, while it is open. */
+const prompt = (page: Page) => page.locator('section[data-route="pages/index/index"] .simple-modal.is-visible')
+
+test.beforeAll(({ nativeApi }) => {
+  scriptShop(nativeApi)
+  nativeApi.on('tkl/tkljm', () => ({
+    msg: '调用成功',
+    url: `https://item.taobao.com/item.htm?id=${ITEM}`,
+    content: '夏季纯棉T恤 男士宽松短袖',
+  }))
+})
 
 describe.each(['android', 'ios'] as const)('clipboard and Taobao on %s', (shell) => {
-  test.beforeAll(({ nativeApi }) => {
-    scriptShop(nativeApi)
-    nativeApi.on('tkl/tkljm', () => ({
-      msg: '调用成功',
-      url: `https://item.taobao.com/item.htm?id=${ITEM}`,
-      content: '夏季纯棉T恤 男士宽松短袖',
-    }))
-  })
-
-  const prompt = (page: import('playwright-core').Page) =>
-    page.locator('section[data-route="pages/index/index"] .simple-modal.is-visible')
-
   test('a code on the clipboard at start is converted; 打开手淘APP copies the new code, then opens Taobao', async ({
     openPhone,
   }) => {
@@ -74,15 +74,6 @@ describe.each(['android', 'ios'] as const)('clipboard and Taobao on %s', (shell)
 })
 
 describe.each(['android', 'ios'] as const)('refused plugin calls on %s', (shell) => {
-  test.beforeAll(({ nativeApi }) => {
-    scriptShop(nativeApi)
-    nativeApi.on('tkl/tkljm', () => ({
-      msg: '调用成功',
-      url: `https://item.taobao.com/item.htm?id=${ITEM}`,
-      content: '夏季纯棉T恤 男士宽松短袖',
-    }))
-  })
-
   test('clipboard denied, Taobao missing and Preferences failing leave the app working, and are logged', async ({
     openPhone,
   }) => {
@@ -113,7 +104,4 @@ describe.each(['android', 'ios'] as const)('refused plugin calls on %s', (shell)
     await page.locator('.tab-bar-item', { hasText: '分类' }).tap()
     await expect.poll(() => page.locator('.tab-bar-item.is-active').textContent()).toBe('分类')
   })
-
-  const prompt = (page: import('playwright-core').Page) =>
-    page.locator('section[data-route="pages/index/index"] .simple-modal.is-visible')
 })
