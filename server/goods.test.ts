@@ -62,7 +62,7 @@ describe('paged goods lists', () => {
       expect(item.yprice).toBe(Math.round((item.price - item.coupon) * 100) / 100)
       // shortest decimal form: 29.9, never 29.900000000000002
       expect(String(item.yprice)).toMatch(/^\d+(\.\d{1,2})?$/)
-      expect(item.picture).toBe(`/img/goods/${item.itemid}.svg`)
+      expect(item.picture).toBe(`/img/goods/${item.itemid}.png`)
       expect(item.title).toMatch(/\p{Script=Han}/u)
     }
   })
@@ -108,7 +108,7 @@ describe('paged goods lists', () => {
     for (const item of items) {
       const row = catalogue.goods.find((g) => String(g.itemid) === item.itemid)!
       expect(item.price).toBe(yuan(row.price_cents - row.coupon_cents))
-      expect(item.picture).toMatch(/^\/img\/goods\/\d+\.svg$/)
+      expect(item.picture).toMatch(/^\/img\/goods\/\d+\.png$/)
     }
   })
 })
@@ -228,7 +228,7 @@ describe('items/goodsinfo', () => {
     expect(data.couponstarttime).toMatch(/^\d{4}\.\d{2}\.\d{2}$/)
     expect(data.couponstarttime <= data.couponendtime).toBe(true)
     expect(data.picture.length).toBe(row.pictures)
-    expect(data.picture[0]).toBe(`/img/goods/${row.itemid}.svg`)
+    expect(data.picture[0]).toBe(`/img/goods/${row.itemid}.png`)
     expect(data.goodsinfo.length).toBe(row.details)
     expect(data.storeInfo.mall_name).toMatch(/店$/)
     expect(data.storeInfo.mall_logo).toMatch(/^\/img\/shop\/\d+\.svg$/)
@@ -247,20 +247,30 @@ describe('items/goodsinfo', () => {
     expect(await detail('123456789012')).toMatchObject({ code: 404, msg: '商品不存在或已下架' })
   })
 
-  it('serves every picture the record names as SVG', async () => {
+  it('serves every picture the record names: the goods as PNG, the detail pictures and the logo as SVG', async () => {
     const { data } = await detail(catalogue.goods[7].itemid)
-    for (const address of [...data.picture, ...data.goodsinfo, data.storeInfo.mall_logo]) {
+    for (const address of data.picture) {
+      const answer = await server.get(address)
+      expect(answer.status).toBe(200)
+      expect(answer.headers['content-type']).toBe('image/png')
+    }
+    for (const address of [...data.goodsinfo, data.storeInfo.mall_logo]) {
       const answer = await server.get(address)
       expect(answer.status).toBe(200)
       expect(answer.headers['content-type']).toMatch(/^image\/svg\+xml/)
       expect(answer.text).toMatch(/^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/)
       expect(answer.text).not.toMatch(/<script|href=/i)
     }
+    // the goods pictures are drawn as SVG as well, under the same name
+    const svg = await server.get(data.picture[0].replace(/\.png$/, '.svg'))
+    expect(svg.headers['content-type']).toMatch(/^image\/svg\+xml/)
   })
 
   it.each([
     '/img/goods/123.svg',
     '/img/goods/999999999999.svg',
+    '/img/goods/999999999999.png',
+    '/img/goods/123.gif',
     '/img/goods/..%2f..%2fetc%2fpasswd',
     '/img/detail/1-1.svg',
   ])('answers 404 for the picture %s', async (address) => {

@@ -212,7 +212,7 @@ export class GoodsQueries {
     return {
       itemid: String(row.itemid),
       title: row.title,
-      picture: stored?.[0] !== undefined ? this.address(stored[0]) : this.url(`/img/goods/${row.itemid}.svg`),
+      picture: stored?.[0] !== undefined ? this.address(stored[0]) : this.url(`/img/goods/${row.itemid}.png`),
       price: yuan(row.price_cents),
       yprice: yuan(row.yprice_cents),
       volume: row.volume,
@@ -391,7 +391,7 @@ export class GoodsQueries {
     const pictures =
       storedUrls(row.picture_urls)?.map((url) => this.address(url)) ??
       range(row.pictures).map((n) =>
-        this.url(n === 1 ? `/img/goods/${row.itemid}.svg` : `/img/goods/${row.itemid}-${n}.svg`),
+        this.url(n === 1 ? `/img/goods/${row.itemid}.png` : `/img/goods/${row.itemid}-${n}.png`),
       )
     const details =
       storedUrls(row.detail_urls)?.map((url) => this.address(url)) ??

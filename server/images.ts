@@ -1,4 +1,14 @@
 import type { Kind } from './catalogue'
+import {
+  createPicture,
+  encodePng,
+  multiply,
+  paintSvgFragment,
+  parseColor,
+  parseTransform,
+  type Matrix,
+  type Rgb,
+} from './raster'
 
 /**
  * Pictures of the demo catalogue, drawn as SVG from an item's shape and hue. Every text that goes
@@ -149,24 +159,59 @@ function gradient(id: string, from: string, to: string, vertical = true): string
   return `<defs><linearGradient id="${id}" x1="0" y1="0" ${end}><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>`
 }
 
-/** The square goods picture; `view` 1 is the list picture, later views turn and zoom the same item. */
-export function goodsPicture(kind: Kind, hue: number, view = 1): string {
+/** The parts of a goods picture, shared by its SVG and raster forms (a 400 x 400 box). */
+function goodsLayout(kind: Kind, hue: number, view: number) {
   const p = palette(hue)
-  const bgHue = (hue + (view - 1) * 24) % 360
-  const bg = palette(bgHue)
+  const bg = palette((hue + (view - 1) * 24) % 360)
   const angle = [0, -8, 10, -14, 6][(view - 1) % 5]
   const scale = [1.45, 1.6, 1.3, 1.5, 1.7][(view - 1) % 5]
   const offset = 200 - 100 * scale
+  return {
+    bg,
+    decor:
+      `<circle cx="320" cy="70" r="110" fill="#fff" opacity="0.35"/>` +
+      `<circle cx="60" cy="360" r="90" fill="#fff" opacity="0.25"/>` +
+      `<ellipse cx="200" cy="350" rx="120" ry="16" fill="${p.dark}" opacity="0.18"/>`,
+    transform: `translate(${offset} ${offset - 10}) rotate(${angle} ${100 * scale} ${100 * scale}) scale(${scale})`,
+    shape: shape(kind, p),
+  }
+}
+
+/** The square goods picture; `view` 1 is the list picture, later views turn and zoom the same item. */
+export function goodsPicture(kind: Kind, hue: number, view = 1): string {
+  const { bg, decor, transform, shape: drawn } = goodsLayout(kind, hue, view)
   return svg(
     400,
     400,
     gradient('bg', bg.pale, bg.light) +
       `<rect width="400" height="400" fill="url(#bg)"/>` +
-      `<circle cx="320" cy="70" r="110" fill="#fff" opacity="0.35"/>` +
-      `<circle cx="60" cy="360" r="90" fill="#fff" opacity="0.25"/>` +
-      `<ellipse cx="200" cy="350" rx="120" ry="16" fill="${p.dark}" opacity="0.18"/>` +
-      `<g transform="translate(${offset} ${offset - 10}) rotate(${angle} ${100 * scale} ${100 * scale}) scale(${scale})">${shape(kind, p)}</g>`,
+      decor +
+      `<g transform="${transform}">${drawn}</g>`,
   )
+}
+
+/** Raster pictures already painted: the catalogue's are few and never change. */
+const rasterCache = new Map<string, Buffer>()
+const RASTER_CACHE_MAX = 2000
+
+/**
+ * The goods picture as a PNG of `size` px square, as shops serve their photos: the same drawing
+ * as the SVG one, without its outlines and text.
+ */
+export function goodsPicturePng(kind: Kind, hue: number, view = 1, size = 300): Buffer {
+  const key = `${kind}/${hue}/${view}/${size}`
+  const hit = rasterCache.get(key)
+  if (hit) return hit
+  const { bg, decor, transform, shape: drawn } = goodsLayout(kind, hue, view)
+  const [top, bottom] = [parseColor(bg.pale)!, parseColor(bg.light)!]
+  const pic = createPicture(size, size, (_, y) => [0, 1, 2].map((c) => top[c] + (bottom[c] - top[c]) * y) as Rgb)
+  const base: Matrix = [size / 400, 0, 0, size / 400, 0, 0]
+  paintSvgFragment(pic, decor, base)
+  paintSvgFragment(pic, drawn, multiply(base, parseTransform(transform)))
+  const png = encodePng(pic)
+  if (rasterCache.size >= RASTER_CACHE_MAX) rasterCache.delete(rasterCache.keys().next().value!)
+  rasterCache.set(key, png)
+  return png
 }
 
 const DETAIL_HEADINGS = ['品质之选', '细节展示', '匠心工艺', '多色可选', '温馨提示']

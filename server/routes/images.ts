@@ -1,7 +1,16 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Kind } from '../catalogue'
 import type { ServerContext } from '../context'
-import { bannerPicture, categoryPicture, detailPicture, goodsPicture, isKind, navPicture, shopLogo } from '../images'
+import {
+  bannerPicture,
+  categoryPicture,
+  detailPicture,
+  goodsPicture,
+  goodsPicturePng,
+  isKind,
+  navPicture,
+  shopLogo,
+} from '../images'
 
 type Params = { file: string }
 
@@ -40,6 +49,10 @@ export function imageRoutes(app: FastifyInstance, { db }: ServerContext): void {
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
       .send(body)
   }
+  const sendPng = (reply: FastifyReply, body: Buffer | undefined) =>
+    body === undefined
+      ? reply.code(404).type('text/plain; charset=utf-8').send('not found')
+      : reply.type('image/png').header('cache-control', 'public, max-age=86400').send(body)
   const kind = (value: string): Kind => (isKind(value) ? value : 'box')
   /** the numbers in a file name, or none when the name does not fit */
   const parse = (file: string, pattern: RegExp): number[] =>
@@ -48,13 +61,14 @@ export function imageRoutes(app: FastifyInstance, { db }: ServerContext): void {
       ?.slice(1)
       .map((group) => Number(group ?? 1)) ?? []
 
+  // goods pictures come as PNG, as shops serve photos (cheap for a phone to decode), and as SVG
   app.get<{ Params: Params }>('/img/goods/:file', async (request, reply) => {
-    const [id, view] = parse(request.params.file, /^(\d{6,20})(?:-(\d{1,2}))?\.svg$/)
+    const [id, view] = parse(request.params.file, /^(\d{6,20})(?:-(\d{1,2}))?\.(?:svg|png)$/)
     const row = id && Number.isSafeInteger(id) ? await item(id) : undefined
-    return send(
-      reply,
-      row && view >= 1 && view <= row.pictures ? goodsPicture(kind(row.kind), row.hue, view) : undefined,
-    )
+    const found = row && view >= 1 && view <= row.pictures ? row : undefined
+    if (request.params.file.endsWith('.png'))
+      return sendPng(reply, found && goodsPicturePng(kind(found.kind), found.hue, view))
+    return send(reply, found && goodsPicture(kind(found.kind), found.hue, view))
   })
 
   app.get<{ Params: Params }>('/img/detail/:file', async (request, reply) => {
