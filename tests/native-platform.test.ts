@@ -132,6 +132,22 @@ describe('native storage', () => {
     expect(restarted.platform.storage.get('user_account')).toBeUndefined()
   })
 
+  it.each(['Preferences.keys', 'Preferences.get', 'CapacitorUpdater.current'])(
+    'starts, with what it could read, when %s fails',
+    async (refused) => {
+      const side = new NativeSide({ shell: 'android' })
+      side.preferences.set('user_account', JSON.stringify({ token: 't1' }))
+      side.preferences.set('pelvora.updater.rolledBack', 'not a list')
+      side.refusals.set(refused, 'storage unavailable')
+      const { platform } = await startPhone(side)
+      expect(platform.storage.get('user_account')).toEqual(
+        refused === 'CapacitorUpdater.current' ? { token: 't1' } : undefined,
+      )
+      platform.storage.set('app_x', 1)
+      expect(platform.storage.get('app_x')).toBe(1)
+    },
+  )
+
   it('a refused write keeps the value for this run and logs it', async () => {
     const side = new NativeSide({ shell: 'ios' })
     const { platform } = await startPhone(side)

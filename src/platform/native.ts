@@ -63,7 +63,8 @@ export function createNativePlatform(): Platform {
         Preferences.get({ key: UPDATER_ROLLED_BACK }),
         Preferences.get({ key: UPDATER_PENDING }),
       ])
-      rolledBack = stored.value ? (JSON.parse(stored.value) as string[]) : []
+      const list: unknown = stored.value ? JSON.parse(stored.value) : []
+      rolledBack = Array.isArray(list) ? list.filter((d): d is string => typeof d === 'string') : []
       if (!pending.value) return
       if (current?.bundle.checksum?.toLowerCase() === pending.value) {
         // it runs: the record goes once it has drawn and reported ready
@@ -83,7 +84,14 @@ export function createNativePlatform(): Platform {
   }
 
   async function loadMirror() {
-    const { keys } = await Preferences.keys()
+    const keys = await Preferences.keys().then(
+      (answer) => answer.keys,
+      (error: unknown) => {
+        // the app starts as on a new phone rather than not at all
+        log('storage unreadable, starting with nothing stored', error)
+        return [] as string[]
+      },
+    )
     const own = keys.filter((key) => !key.startsWith(UPDATER_KEY))
     // all at once: one read after another held the first screen back by one bridge round trip per key
     const values = await Promise.all(
