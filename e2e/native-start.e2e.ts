@@ -15,10 +15,49 @@ describe.each(shells)('phone start on %s', (shell) => {
   test('locks portrait, styles the status bar, hides the splash once home has drawn, then reports ready', async ({
     openPhone,
   }) => {
-    const { page, side, start } = await openPhone(shell)
+    const { page, side, context, start } = await openPhone(shell)
+    // what the page showed when it sent each of these calls to the native side
+    await context.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown> & {
+        androidBridge?: { postMessage(text: string): void }
+        webkit?: { messageHandlers: { bridge: { postMessage(message: unknown): void } } }
+      }
+      const seen: Record<string, { entryDrawn: boolean; splash: boolean }> = {}
+      w.__seenAtCall = seen
+      const note = (message: { pluginId?: string; methodName?: string }) => {
+        const key = `${message.pluginId}.${message.methodName}`
+        if (key !== 'SplashScreen.hide' && key !== 'CapacitorUpdater.notifyAppReady') return
+        const home = document.querySelector('section[data-route="pages/index/index"]')
+        seen[key] = {
+          entryDrawn: (home?.textContent ?? '').includes('领券直播'),
+          splash: document.getElementById('splash') !== null,
+        }
+      }
+      const android = w.androidBridge
+      if (android) {
+        const post = android.postMessage
+        android.postMessage = (text) => {
+          note(JSON.parse(text) as { pluginId?: string })
+          post(text)
+        }
+      }
+      const ios = w.webkit?.messageHandlers.bridge
+      if (ios) {
+        const post = ios.postMessage
+        ios.postMessage = (message) => {
+          note(message as { pluginId?: string })
+          post(message)
+        }
+      }
+    })
     await start()
     await page.locator('section[data-route="pages/index/index"] .coupon-card').first().waitFor()
     await expect.poll(() => page.locator('#splash').count()).toBe(0)
+    await side.waitForCall((c) => name(c) === 'CapacitorUpdater.notifyAppReady')
+    expect(await page.evaluate(() => (window as unknown as { __seenAtCall: unknown }).__seenAtCall)).toEqual({
+      'SplashScreen.hide': { entryDrawn: true, splash: false },
+      'CapacitorUpdater.notifyAppReady': { entryDrawn: true, splash: false },
+    })
     // nothing lies over the screen: a tap reaches the tab bar
     await page.locator('.tab-bar-item', { hasText: '分类' }).tap()
     await expect.poll(() => page.locator('.tab-bar-item.is-active').textContent()).toBe('分类')
