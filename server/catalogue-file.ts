@@ -446,7 +446,10 @@ export async function importCatalogue(db: Db, file: CatalogueFile): Promise<Impo
     result.changed = true
     result.categories = file.categories.length
     const existing = new Map(
-      (await q.selectFrom('goods').select(['itemid', 'listed', 'kind', 'hue']).execute()).map((g) => [g.itemid, g]),
+      (await q.selectFrom('goods').select(['itemid', 'listed', 'kind', 'hue', 'search_text']).execute()).map((g) => [
+        g.itemid,
+        g,
+      ]),
     )
 
     // categories: parents before children, each level's order as in the file
@@ -497,12 +500,19 @@ export async function importCatalogue(db: Db, file: CatalogueFile): Promise<Impo
         return [Number(g.itemid), text]
       }),
     )
-    for (const g of file.goods) {
+    const rows = file.goods.map((g) => {
       const itemid = Number(g.itemid)
       const third = byId.get(g.category)!
       const second = byId.get(third.pid!)!
       const first = byId.get(second.pid!)!
-      const row = {
+      const before = existing.get(itemid)
+      if (before) result.goods.updated++
+      else result.goods.added++
+      return {
+        itemid,
+        // the drawn pictures' shape and colour of an item that stays are kept
+        kind: before?.kind ?? 'box',
+        hue: before?.hue ?? itemid % 360,
         title: g.title,
         cat1: first.id,
         cat2: second.id,
@@ -525,13 +535,20 @@ export async function importCatalogue(db: Db, file: CatalogueFile): Promise<Impo
         search_text: texts.get(itemid)!,
         listed: 1,
       }
-      const before = existing.get(itemid)
-      if (before) result.goods.updated++
-      else result.goods.added++
+    })
+    // a few hundred rows per statement: one statement per item is slow over a network
+    const columns = Object.keys(rows[0] ?? {}).filter((column) => column !== 'itemid') as Array<
+      Exclude<keyof (typeof rows)[number], 'itemid'>
+    >
+    for (let i = 0; i < rows.length; i += 200) {
       await q
         .insertInto('goods')
-        .values({ itemid, kind: before?.kind ?? 'box', hue: before?.hue ?? itemid % 360, ...row })
-        .onConflict((oc) => oc.column('itemid').doUpdateSet(row))
+        .values(rows.slice(i, i + 200))
+        .onConflict((oc) =>
+          oc
+            .column('itemid')
+            .doUpdateSet((eb) => Object.fromEntries(columns.map((column) => [column, eb.ref(`excluded.${column}`)]))),
+        )
         .execute()
     }
     const kept = new Set(file.goods.map((g) => Number(g.itemid)))
@@ -544,19 +561,25 @@ export async function importCatalogue(db: Db, file: CatalogueFile): Promise<Impo
         .where('itemid', 'in', withdrawn.slice(i, i + 500))
         .execute()
     }
-    // the keyword index of every item in the file, made again from its new text
-    const imported = [...kept]
-    for (let i = 0; i < imported.length; i += 500) {
-      await q
-        .deleteFrom('goods_grams')
-        .where('itemid', 'in', imported.slice(i, i + 500))
-        .execute()
+    // the keyword index follows the items whose text changed: the pieces they lost go, the new come;
+    // each piece is found by the index's own key, as nothing else orders it by item
+    const added: Array<{ gram: string; itemid: number }> = []
+    for (const [itemid, text] of texts) {
+      const before = existing.get(itemid)?.search_text
+      if (before === text) continue
+      const old = before === undefined ? new Set<string>() : gramsOf(before)
+      const now = gramsOf(text)
+      const gone = [...old].filter((gram) => !now.has(gram))
+      for (let i = 0; i < gone.length; i += 500) {
+        await q
+          .deleteFrom('goods_grams')
+          .where('gram', 'in', gone.slice(i, i + 500))
+          .where('itemid', '=', itemid)
+          .execute()
+      }
+      for (const gram of now) if (!old.has(gram)) added.push({ gram, itemid })
     }
-    await insertMany(
-      q,
-      'goods_grams',
-      [...texts].flatMap(([itemid, text]) => [...gramsOf(text)].map((gram) => ({ gram, itemid }))),
-    )
+    await insertMany(q, 'goods_grams', added)
 
     // the drawn pictures' colours and shapes of entries that stay are kept
     const bannerHues = new Map(

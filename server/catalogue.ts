@@ -668,16 +668,20 @@ export function generateCatalogue(today: number): Catalogue {
   return { categories, shops, goods, banners, nav, juhuasuan, keywords }
 }
 
-/** Inserts rows a few hundred at a time: one statement per row is slow over a network. */
+/**
+ * Inserts rows many at a time (one statement per row is slow over a network), at most some ten
+ * thousand values per statement: well under both engines' limits on bound values.
+ */
 export async function insertMany<T extends keyof Tables & string>(
   db: Query,
   table: T,
   rows: Array<Insertable<Tables[T]>>,
 ): Promise<void> {
-  for (let i = 0; i < rows.length; i += 200) {
+  const size = Math.max(1, Math.floor(10_000 / Math.max(1, Object.keys(rows[0] ?? {}).length)))
+  for (let i = 0; i < rows.length; i += size) {
     await db
       .insertInto(table)
-      .values(rows.slice(i, i + 200) as never)
+      .values(rows.slice(i, i + size) as never)
       .execute()
   }
 }

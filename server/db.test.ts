@@ -32,6 +32,7 @@ describe('database', () => {
 
   it('creates the database, stamps the schema version and seeds the catalogue once', async () => {
     const first = await startTestServer({ dbPath: file })
+    await first.post('/api/open/sendSms', { mobile: '13800138000', type: 1 })
     await first.get(`/get_taokouling?item=555234221655&pid=mm_1000001_2000002_3000003`)
     await first.close()
 
@@ -41,6 +42,7 @@ describe('database', () => {
     expect(await schemaVersion(db)).toBe(SCHEMA_VERSION)
     expect(await count(db, 'goods')).toBe(generateCatalogue(TEST_START).goods.length)
     // what the first run stored is still there after the restart
+    expect(await count(db, 'sms_codes')).toBe(1)
     expect(await count(db, 'tkl_codes')).toBe(1)
     await db.close()
   })
