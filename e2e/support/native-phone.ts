@@ -124,7 +124,10 @@ export const nativeTest = base
       if (last) await screenshot(last.page, `${basename(task.file.name, '.e2e.ts')} ${task.name}`)
     })
     onCleanup(async () => {
-      for (const phone of opened) await phone.context.close()
+      for (const phone of opened) {
+        phone.side.stop()
+        await phone.context.close()
+      }
     })
     return async (shell: Shell, side?: NativeSide) => {
       const phone = await openNativePhone(

@@ -205,20 +205,11 @@ export class NativeSide {
     this.hosts = options.hosts ?? {}
   }
 
-  /** A phone as new: nothing stored, nothing installed, nothing recorded. */
-  reset(): void {
-    this.calls.length = 0
-    this.consoleLines.length = 0
-    this.exchanges.length = 0
-    this.preferences.clear()
-    this.clipboard = null
-    this.installedApps.clear()
-    this.refusals.clear()
-    this.brokenVersions.clear()
-    this.bundles.clear()
-    this.bundles.set(BUILTIN.id, { ...BUILTIN })
-    this.current = BUILTIN.id
-    this.fallback = BUILTIN.id
+  /** The phone is put away: the updater's wait for a ready report ends with it. */
+  stop(): void {
+    if (this.readyTimer) clearTimeout(this.readyTimer)
+    this.readyTimer = null
+    this.transport = null
   }
 
   connect(transport: NativeTransport): void {
