@@ -52,30 +52,39 @@ describe('a login burst', () => {
     })
     const base = await server.listen()
     const count = 400
+    // each login's answer notes when it came, so the page's wait is judged against the burst's
+    // own pace rather than the clock of a machine that may be loaded
+    let answered = 0
     const logins = Array.from({ length: count }, (_, i) =>
-      postForm(`${base}/api/open/login`, { mobile: `1380013${String(i).padStart(4, '0')}`, password: 'secret1' }),
+      postForm(`${base}/api/open/login`, { mobile: `1380013${String(i).padStart(4, '0')}`, password: 'secret1' }).then(
+        (answer) => {
+          const hashed = answer.body.code === 401
+          if (hashed) answered++
+          return { body: answer.body, hashed }
+        },
+      ),
     )
     // the whole burst is in the server before the page is asked for, so the page's wait is that of
-    // the hashes in line for the thread pool, not of the burst's own arrival on a loaded machine
+    // the hashes in line for the thread pool, not of the burst's own arrival
     while (arrived < count) await new Promise((resolve) => setTimeout(resolve, 20))
     await new Promise((resolve) => setTimeout(resolve, 100))
-    const started = performance.now()
+    const hashedBefore = answered
     const page = await fetchAnswer(`${base}/`)
-    const waited = performance.now() - started
+    const hashedWhileWaiting = answered - hashedBefore
     expect(page.status).toBe(200)
     expect(page.text).toContain('Pelvora')
-    // a liveness bound, far above the few milliseconds it takes; with every hash let into the pool
-    // at once the page waited seconds behind them
-    expect(waited).toBeLessThan(1500)
 
     // how many find the queue full depends on how fast the tries are counted (the engine, the machine)
-    const answers = (await Promise.all(logins)).map((answer) => answer.body)
-    for (const body of answers) {
+    const answers = await Promise.all(logins)
+    for (const { body } of answers) {
       expect([401, 429]).toContain(body.code)
       if (body.code === 429) expect(body.msg).toBe('服务器繁忙，请稍后再试')
     }
-    expect(answers.filter((body) => body.code === 401).length).toBeGreaterThanOrEqual(66)
-    // the burst itself may take a while on a loaded machine; only the page's wait is bounded
+    const hashed = answers.filter((answer) => answer.hashed).length
+    expect(hashed).toBeGreaterThanOrEqual(66)
+    // with every hash let into the thread pool at once, the page's file read waited behind nearly
+    // all of them; with hashing bounded it comes while most hashed tries are still to answer
+    expect(hashedWhileWaiting).toBeLessThan((hashed - hashedBefore) / 2)
   }, 60_000)
 })
 
