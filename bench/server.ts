@@ -21,7 +21,7 @@ import { findPostgresBin, startCluster, type Cluster } from '../server/postgres-
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 50)
-const LOADERS = Math.max(1, Math.min(CONNECTIONS, Number(process.env.BENCH_LOADERS || 6)))
+const LOADERS = Math.max(1, Math.min(CONNECTIONS, Number(process.env.BENCH_LOADERS || 8)))
 const root = resolve(import.meta.dirname, '..')
 
 interface Call {
@@ -241,19 +241,26 @@ function startServer(dataDir: string, env: Record<string, string> = {}): Promise
   })
 }
 
-async function measure(setup: Setup, dir: string, cluster: Cluster | undefined, database: number) {
+const ENDPOINTS = ['goods/couponlist', 'goods/classifylist (keyword, band, sort)', 'items/goodsinfo'] as const
+
+/**
+ * Measures the setups of one engine on the same servers: as many processes as the largest setup
+ * needs, of which a setup of fewer uses the first ones. The setups run back to back per endpoint, so
+ * that a change in what else the machine does between them weighs as little as it can.
+ */
+async function measureEngine(engine: Setup['engine'], setups: Setup[], dir: string, cluster?: Cluster) {
   const env: Record<string, string> = {}
-  if (setup.engine === 'postgres') {
-    const name = `bench_${database}`
+  if (engine === 'postgres') {
     const admin = new pg.Client({ connectionString: cluster!.url() })
     await admin.connect()
-    await admin.query(`CREATE DATABASE ${name}`)
+    await admin.query('CREATE DATABASE bench')
     await admin.end()
-    env.PELVORA_DATABASE_URL = cluster!.url(name)
+    env.PELVORA_DATABASE_URL = cluster!.url('bench')
   }
+  const count = Math.max(...setups.map((setup) => setup.processes))
   // the first server makes the schema and the demo catalogue; the others then find them
-  const servers = [await startServer(join(dir, `${setup.key}-0`), env)]
-  for (let i = 1; i < setup.processes; i++) servers.push(await startServer(join(dir, `${setup.key}-${i}`), env))
+  const servers = [await startServer(join(dir, `${engine}-0`), env)]
+  for (let i = 1; i < count; i++) servers.push(await startServer(join(dir, `${engine}-${i}`), env))
   try {
     const urls = servers.map((server) => server.url)
     const agent = new Agent({ keepAlive: true })
@@ -264,8 +271,10 @@ async function measure(setup: Setup, dir: string, cluster: Cluster | undefined, 
     }
     agent.destroy()
     const results: Array<Result & { setup: string }> = []
-    for (const name of ['goods/couponlist', 'goods/classifylist (keyword, band, sort)', 'items/goodsinfo'] as const) {
-      results.push({ ...(await run(urls, name, ids)), setup: setup.label })
+    for (const name of ENDPOINTS) {
+      for (const setup of setups) {
+        results.push({ ...(await run(urls.slice(0, setup.processes), name, ids)), setup: setup.label })
+      }
     }
     return results
   } finally {
@@ -284,7 +293,10 @@ async function main() {
   const cluster = setups.some((setup) => setup.engine === 'postgres') ? await startCluster() : undefined
   try {
     const results: Array<Result & { setup: string }> = []
-    for (const [i, setup] of setups.entries()) results.push(...(await measure(setup, dir, cluster, i)))
+    for (const engine of ['sqlite', 'postgres'] as const) {
+      const own = setups.filter((setup) => setup.engine === engine)
+      if (own.length) results.push(...(await measureEngine(engine, own, dir, cluster)))
+    }
     print(results)
   } finally {
     await cluster?.stop()

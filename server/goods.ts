@@ -1,7 +1,7 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 import { catalogueVersion } from './catalogue'
 import type { Db } from './db'
-import { ApiError, badRequest } from './http'
+import { ApiError, badRequest, ok } from './http'
 import { keywordTerms, termQuery } from './search'
 
 export const PAGE_SIZE = 20
@@ -147,6 +147,8 @@ interface Copy {
   /** item ids of catalogue pages already asked for, by query and page */
   pages: Lru<string, number[]>
   details: Lru<number, DetailRow>
+  /** the whole answer of an item's detail, as sent */
+  detailAnswers: Lru<number, string>
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any joins, as long as item ids come out
@@ -175,7 +177,14 @@ export class GoodsQueries {
   }
 
   private static empty(version: string): Copy {
-    return { version, items: new Map(), json: new WeakMap(), pages: new Lru(5000), details: new Lru(5000) }
+    return {
+      version,
+      items: new Map(),
+      json: new WeakMap(),
+      pages: new Lru(5000),
+      details: new Lru(5000),
+      detailAnswers: new Lru(5000),
+    }
   }
 
   /** Reloads the list records when the catalogue's version moved; answers whether it did. */
@@ -381,6 +390,17 @@ export class GoodsQueries {
       copy.details.set(itemid, row)
     }
     return row
+  }
+
+  /** The JSON text of an item's detail answer, written out once per catalogue version. */
+  async detailAnswer(itemid: number): Promise<string> {
+    const copy = this.copy
+    let text = copy.detailAnswers.get(itemid)
+    if (text === undefined) {
+      text = JSON.stringify(ok(await this.detail(itemid)))
+      copy.detailAnswers.set(itemid, text)
+    }
+    return text
   }
 
   async detail(itemid: number): Promise<GoodsDetail> {

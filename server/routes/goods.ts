@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ServerContext } from '../context'
 import { parseBand, type CouponItem } from '../goods'
-import { Form, badRequest, ok, readItemId, readPage, sendList } from '../http'
+import { Form, badRequest, readItemId, readPage, sendList } from '../http'
 
 export const MAX_KEYWORD_LENGTH = 100
 
@@ -44,8 +44,8 @@ export function goodsRoutes(app: FastifyInstance, { goods }: ServerContext): voi
 
   app.post('/goods/juhuasuanlist', async (_request, reply) => send(reply, goods.juhuasuan()))
 
-  app.post('/items/goodsinfo', async (request) => {
+  app.post('/items/goodsinfo', async (request, reply) => {
     const form = Form.of(request)
-    return ok(await goods.detail(readItemId(form)))
+    return reply.type('application/json; charset=utf-8').send(await goods.detailAnswer(readItemId(form)))
   })
 }
