@@ -1,5 +1,6 @@
 import { describe, expect, test } from './support/phone-test'
 import { ok } from './support/fake-api'
+import { goodsPage } from './support/shop-data'
 
 const BANNERS = 5000
 const banners = Array.from({ length: BANNERS }, (_, i) => ({
@@ -7,15 +8,7 @@ const banners = Array.from({ length: BANNERS }, (_, i) => ({
   title: `专题 ${i + 1} ` + '夏日清凉好物推荐'.repeat(20),
   image: `/static/img/index/juhuasuan-title.png?${i}`,
 }))
-const goods = Array.from({ length: 10 }, (_, i) => ({
-  itemid: String(7000 + i),
-  title: `保温杯 ${i}`,
-  picture: '/static/img/load.gif',
-  price: 39.9,
-  yprice: 29.9,
-  volume: 10,
-  coupon: 10,
-}))
+const goods = goodsPage(1)
 
 describe('a home screen sent thousands of banners', () => {
   test.beforeAll(async ({ api, context, page }) => {

@@ -1,16 +1,6 @@
 import { describe, expect, test } from './support/phone-test'
 import { ok } from './support/fake-api'
-
-const goods = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({
-    itemid: String(8000 + i),
-    title: `保温杯 ${i}`,
-    picture: '/static/img/load.gif',
-    price: 39.9,
-    yprice: 29.9,
-    volume: 10,
-    coupon: 10,
-  }))
+import { banners, goodsPage } from './support/shop-data'
 
 describe('home screen layout while its answers come', () => {
   const release: Array<() => void> = []
@@ -18,13 +8,13 @@ describe('home screen layout while its answers come', () => {
   const held = (body: unknown) => () => new Promise((done) => release.push(() => done(body)))
 
   test.beforeAll(({ api }) => {
+    api.on('index/banner', held(ok(banners)))
     api.on(
-      'index/banner',
-      held(ok([1, 2, 3].map((id) => ({ id, title: `专题${id}`, image: '/static/img/splash.svg' })))),
+      'index/navlist',
+      held(ok(goodsPage(1).map((g, i) => ({ type: i + 1, title: `栏目${i}`, image: g.picture })))),
     )
-    api.on('index/navlist', held(ok(goods(10).map((g, i) => ({ type: i + 1, title: `栏目${i}`, image: g.picture })))))
-    api.on('goods/juhuasuanlist', held(ok(goods(8))))
-    api.on('goods/couponlist', () => ok(goods(10)))
+    api.on('goods/juhuasuanlist', held(ok(goodsPage(1, 8))))
+    api.on('goods/couponlist', () => ok(goodsPage(1)))
   })
 
   test('the heading and the first card keep their place as carousel, grid and group-buy row arrive', async ({
