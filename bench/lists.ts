@@ -1,23 +1,34 @@
 /**
- * The home coupon list against an anchor (bench/anchor/: a bare Vite + Vue + Vant page of the same
+ * The goods lists against a bare page (bench/anchor/: a plain Vite + Vue + Vant page of the same
  * kind: tab bar, three-slide Swipe, van-card cards, 20 per page fetched in onMounted), side by side
- * in one run, in Chromium with a phone viewport and 4x CPU throttling, against a fake API on
- * loopback. Prints, for both and as ratios (ours / anchor):
- *   - time from navigation to the first card painted (median of 5 cold loads)
- *   - the initial JS and CSS (gzip) fetched before the first card
- *   - wall, script and style+layout time to append one page of 20 cards at 1, 10, 50, 100 pages shown
- *     (median of 3 appends from there)
- *   - p95 frame time over a 2 s touch scroll at 3000 px/s with 2000 cards
+ * in one run, in Chromium with a phone viewport (375x812, DPR 2, touch) and 4x CPU throttling,
+ * against a fake API on loopback that answers at once. Prints, for both and as ratios
+ * (ours / bare page), in one table at the end:
+ *   - first card painted, from navigation start, with the home screen and the free-shipping tab
+ *     opened by address (median of 5 fresh contexts): a MutationObserver set up before the page
+ *     loads notes when the first card enters the DOM, and rAF + a task after it marks the frame
+ *     painted; also the part between the two, and the initial JS and CSS (gzip)
+ *   - append wall of page 2, 10, 50 and 100 on the free-shipping tab: from the moment the server
+ *     has written that page's answer to its first card painted, the list reached one page at a
+ *     time by scrolling through every card to the bottom of the screen's scroller, so that every
+ *     card's own picture loads; median of three pages around each mark; with the main thread's
+ *     script and style + layout time in that window (CDP metrics). Once with SVG pictures, once
+ *     with raster (PNG) pictures
+ *   - p95 frame time over a 2 s touch scroll at 3000 px/s with 1000 and 2000 cards
  *   - JS heap and DOM nodes at 2000 cards
  * Asserts nothing.
  *
- *   npx tsx bench/lists.ts                 everything
- *   npx tsx bench/lists.ts --first-only    first card and sizes only
- *   npx tsx bench/lists.ts --only ours     one side only (ratios left out)
+ *   npx tsx bench/lists.ts                     everything
+ *   npx tsx bench/lists.ts --first-only        first card and sizes only
+ *   npx tsx bench/lists.ts --only ours         one side only (ratios left out)
+ *   npx tsx bench/lists.ts --pictures png      appends with one kind of picture only (svg or png)
+ *   npx tsx bench/lists.ts --marks 2,50        appends at these pages only
+ *   npx tsx bench/lists.ts --lists-only        no first loads
+ *   npx tsx bench/lists.ts --serve             serves both builds on their fake APIs, for profiling by hand
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { cpus, tmpdir } from 'node:os'
 import { extname, join, normalize, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { AddressInfo } from 'node:net'
@@ -27,13 +38,16 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { launchBrowser } from '../e2e/support/browser'
-import { bannerPicture, goodsPicture, navPicture } from '../server/images'
+import { bannerPicture, goodsPicture, goodsPicturePng, navPicture } from '../server/images'
 import type { Kind } from '../server/catalogue'
 
 const root = resolve(import.meta.dirname, '..')
 const PAGE_SIZE = 20
-const APPEND_AT = [1, 10, 50, 100]
-const SCROLL_CARDS = 2000
+/** The pages whose appends are measured; each with two neighbours, the list ending on the mark. */
+const APPEND_AT = process.argv.includes('--marks')
+  ? process.argv[process.argv.indexOf('--marks') + 1].split(',').map(Number)
+  : [2, 10, 50, 100]
+const SCROLL_AT = [1000, 2000]
 const CPU_SLOWDOWN = 4
 const KINDS: Kind[] = ['tshirt', 'dress', 'bottle', 'snack', 'cup', 'box', 'shoe', 'backpack', 'phone', 'socks']
 const WORDS = [
@@ -46,6 +60,8 @@ const WORDS = [
 interface Target {
   name: string
   dist: string
+  /** Where the list is opened, after the origin. */
+  address: string
   /** The element whose scrolling reaches the list's end. */
   scroller: string
   card: string
@@ -75,13 +91,16 @@ async function buildBoth(outDir: string): Promise<[string, string]> {
 
 // ---------- fake API ----------
 
-function goods(page: number): unknown[] {
+type PictureKind = 'svg' | 'png'
+
+function goods(page: number, pictures: PictureKind): unknown[] {
   return Array.from({ length: PAGE_SIZE }, (_, i) => {
     const id = page * 1000 + i
     return {
       itemid: String(600000000 + id),
       title: `${WORDS[id % WORDS.length]} 第${page}页 ${i + 1}`,
-      picture: `/pic/goods-${id % 40}.svg`,
+      // every card its own address, so that each is a picture of its own in the browser
+      picture: `/pic/goods-${id}.${pictures}`,
       price: i % 2 ? 39.9 : '49.90',
       yprice: i % 2 ? 29.9 : '39.90',
       volume: 1000 + id,
@@ -90,28 +109,33 @@ function goods(page: number): unknown[] {
   })
 }
 
-const answers: Record<string, (fields: URLSearchParams) => unknown> = {
-  'config/getinfo': () => ({ code: 200, data: { clear_cache: 0 } }),
-  'config/update': () => ({ code: 404, data: null, msg: '' }),
-  'index/banner': () => ({
-    code: 200,
-    data: [1, 2, 3].map((n) => ({ id: n, title: `专题 ${n}`, image: `/pic/banner-${n}.svg` })),
-  }),
-  'index/navlist': () => ({
-    code: 200,
-    data: KINDS.map((kind, n) => ({ type: n + 1, title: `栏目${n + 1}`, image: `/pic/nav-${n}.svg` })),
-  }),
-  'goods/juhuasuanlist': () => ({ code: 200, data: goods(0).slice(0, 8) }),
-  'goods/couponlist': (fields) => ({ code: 200, data: goods(Number(fields.get('page')) || 1), msg: '' }),
+const LIST_PATHS = new Set(['goods/couponlist', 'goods/column'])
+
+function answer(path: string, fields: URLSearchParams, pictures: PictureKind): unknown {
+  if (LIST_PATHS.has(path)) return { code: 200, data: goods(Number(fields.get('page')) || 1, pictures), msg: '' }
+  if (path === 'config/getinfo') return { code: 200, data: { clear_cache: 0 } }
+  if (path === 'index/banner')
+    return { code: 200, data: [1, 2, 3].map((n) => ({ id: n, title: `专题 ${n}`, image: `/pic/banner-${n}.svg` })) }
+  if (path === 'index/navlist')
+    return {
+      code: 200,
+      data: KINDS.map((kind, n) => ({ type: n + 1, title: `栏目${n + 1}`, image: `/pic/nav-${n}.svg` })),
+    }
+  if (path === 'goods/juhuasuanlist') return { code: 200, data: goods(0, pictures).slice(0, 8) }
+  return { code: 404, data: null, msg: '' }
 }
 
-function picture(name: string): string | null {
-  const [kind, n] = name.split('-')
-  const i = Number(n) || 0
-  if (kind === 'banner') return bannerPicture(`夏日专题 ${i}`, '领券立减', i * 90, KINDS[i % KINDS.length])
-  if (kind === 'nav') return navPicture(KINDS[i % KINDS.length], i * 36)
-  if (kind === 'goods') return goodsPicture(KINDS[i % KINDS.length], i * 9)
-  return null
+/** The drawing of a picture address: a card's id picks one of 40 drawings (kind and hue). */
+function picture(name: string): { type: string; body: string | Buffer } | null {
+  const match = /^(goods|banner|nav)-(\d+)\.(svg|png)$/.exec(name)
+  if (!match) return null
+  const [, kind, n, ext] = match
+  const i = Number(n) % 40
+  if (kind === 'banner')
+    return { type: 'image/svg+xml', body: bannerPicture(`夏日专题 ${i}`, '领券立减', i * 90, KINDS[i % 10]) }
+  if (kind === 'nav') return { type: 'image/svg+xml', body: navPicture(KINDS[i % 10], i * 36) }
+  if (ext === 'png') return { type: 'image/png', body: goodsPicturePng(KINDS[i % 10], i * 9) }
+  return { type: 'image/svg+xml', body: goodsPicture(KINDS[i % 10], i * 9) }
 }
 
 const types: Record<string, string> = {
@@ -122,20 +146,26 @@ const types: Record<string, string> = {
   '.gif': 'image/gif',
   '.svg': 'image/svg+xml',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
 }
+
+/** Wall-clock ms with sub-ms precision, on the same scale in Node and in the page. */
+const epochNow = () => performance.timeOrigin + performance.now()
 
 interface FakeServer {
   origin: string
-  /** While set, coupon-list answers wait for `release`. */
+  /** While set, list answers wait for `release`. */
   hold: boolean
   held: number
+  /** When the last released list answer was written (epoch ms). */
+  writtenAt: number
   release(): void
   close(): Promise<void>
 }
 
-async function serve(dist: string): Promise<FakeServer> {
+async function serve(dist: string, pictures: PictureKind): Promise<FakeServer> {
   const waiting: Array<() => void> = []
-  const state = { hold: false }
+  const state = { hold: false, writtenAt: 0 }
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
@@ -143,23 +173,22 @@ async function serve(dist: string): Promise<FakeServer> {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1')
       if (url.pathname.startsWith('/api/')) {
         const path = url.pathname.slice(5)
-        const answer = answers[path]
         const reply = () => {
           res.writeHead(200, { 'content-type': 'application/json' })
-          res.end(
-            JSON.stringify(
-              answer ? answer(new URLSearchParams(Buffer.concat(chunks).toString())) : { code: 404, data: null },
-            ),
-          )
+          res.end(JSON.stringify(answer(path, new URLSearchParams(Buffer.concat(chunks).toString()), pictures)))
+          state.writtenAt = epochNow()
         }
-        if (path === 'goods/couponlist' && state.hold) waiting.push(reply)
+        if (LIST_PATHS.has(path) && state.hold) waiting.push(reply)
         else reply()
         return
       }
       if (url.pathname.startsWith('/pic/')) {
-        const svg = picture(url.pathname.slice(5).replace(/\.svg$/, ''))
-        res.writeHead(svg ? 200 : 404, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' })
-        res.end(svg ?? '')
+        const found = picture(url.pathname.slice(5))
+        res.writeHead(found ? 200 : 404, {
+          'content-type': found?.type ?? 'text/plain',
+          'cache-control': 'max-age=3600',
+        })
+        res.end(found?.body ?? '')
         return
       }
       const file = join(
@@ -189,6 +218,9 @@ async function serve(dist: string): Promise<FakeServer> {
     get held() {
       return waiting.length
     },
+    get writtenAt() {
+      return state.writtenAt
+    },
     release() {
       state.hold = false
       waiting.splice(0).forEach((reply) => reply())
@@ -206,11 +238,12 @@ async function serve(dist: string): Promise<FakeServer> {
 declare global {
   interface Window {
     __bench: {
+      /** From navigation start (performance.now). */
       firstCardAt: number
-      asked: number[]
-      answers: number[]
-      updated: number[]
-      appended: number[]
+      firstCardInDom: number
+      /** Epoch ms (timeOrigin + now) of each card batch entering the DOM, and of its frame painted. */
+      /** Epoch ms at which the cards of a page entered the DOM and their frame was painted, by page. */
+      pages: Record<number, { inDom: number; painted: number }>
       frames: number[]
       recording: boolean
     }
@@ -218,36 +251,40 @@ declare global {
 }
 
 /**
- * Marks answer arrivals (fetch) and the frame after cards were added (observer, then rAF, then a
- * task). Plain text: the runner's transform decorates functions with helpers the page lacks.
+ * Marks the frame after cards were added (observer, then rAF, then a task).
+ * Plain text: the runner's transform decorates functions with helpers the page lacks.
  */
 const probe = (card: string) => `
 (() => {
   const card = ${JSON.stringify(card)}
-  const b = (window.__bench = { firstCardAt: 0, asked: [], answers: [], updated: [], appended: [], frames: [], recording: false })
-  const original = window.fetch.bind(window)
-  window.fetch = async (...args) => {
-    const url = typeof args[0] === 'string' ? args[0] : args[0] instanceof URL ? args[0].href : args[0].url
-    const list = url.includes('goods/couponlist')
-    if (list) b.asked.push(performance.now())
-    const response = await original(...args)
-    if (list) b.answers.push(performance.now())
-    return response
-  }
+  const epoch = () => performance.timeOrigin + performance.now()
+  const b = (window.__bench = { firstCardAt: 0, firstCardInDom: 0, pages: {}, frames: [], recording: false })
   new MutationObserver((records) => {
-    const added = records.some((r) => [...r.addedNodes].some((n) => n instanceof Element && (n.matches(card) || n.querySelector(card) !== null)))
-    if (!added) return
+    // the pages whose cards were added for the first time (a list may draw cards again on scrolling)
+    const fresh = new Set()
+    for (const r of records)
+      for (const n of r.addedNodes) {
+        if (!(n instanceof Element)) continue
+        const cards = n.matches(card) ? [n] : [...n.querySelectorAll(card)]
+        for (const c of cards) {
+          const m = /第(\\d+)页/.exec(c.textContent || '')
+          const p = m ? Number(m[1]) : 0
+          if (!b.pages[p]) fresh.add(p)
+        }
+      }
+    if (fresh.size === 0) return
     // the observer runs right after the framework's DOM update, in the same task
-    b.updated.push(performance.now())
+    const inDom = performance.now()
+    if (!b.firstCardInDom) b.firstCardInDom = inDom
+    for (const p of fresh) b.pages[p] = { inDom: epoch(), painted: 0 }
     requestAnimationFrame(() => setTimeout(() => {
-      const now = performance.now()
-      if (!b.firstCardAt) b.firstCardAt = now
-      b.appended.push(now)
+      if (!b.firstCardAt) b.firstCardAt = performance.now()
+      for (const p of fresh) b.pages[p].painted = epoch()
     }, 0))
   }).observe(document, { childList: true, subtree: true })
 })()`
 
-/** Records rAF intervals while `__bench.recording` holds. */
+/** Records rAF intervals while \`__bench.recording\` holds. */
 const RECORD_FRAMES = `
 (() => {
   const b = window.__bench
@@ -281,15 +318,20 @@ async function newPhonePage(browser: Browser): Promise<{ page: Page; cdp: CDPSes
   return { page, cdp, close: () => context.close() }
 }
 
-const cardCount = (page: Page, t: Target) => page.evaluate((sel) => document.querySelectorAll(sel).length, t.card)
-
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics: list } = await cdp.send('Performance.getMetrics')
   return Object.fromEntries(list.map((m) => [m.name, m.value]))
 }
 
-/** Cold load: time to the first card painted, and the JS and CSS fetched until then. */
-async function firstCard(browser: Browser, server: FakeServer, t: Target) {
+interface FirstLoad {
+  ms: number
+  domToPaint: number
+  js: number
+  css: number
+}
+
+/** Cold load: time to the first card painted, the JS and CSS fetched until then, shifts after it. */
+async function firstCard(browser: Browser, server: FakeServer, t: Target): Promise<FirstLoad> {
   const { page, close } = await newPhonePage(browser)
   const assets = new Map<string, Promise<Buffer | null>>()
   let done = false
@@ -306,15 +348,19 @@ async function firstCard(browser: Browser, server: FakeServer, t: Target) {
     page.on('pageerror', (e) => console.log(t.name, 'error', e.message))
   }
   await page.addInitScript({ content: probe(t.card) })
-  await page.goto(server.origin + '/')
+  await page.goto(server.origin + t.address)
   await page.waitForFunction(() => window.__bench.firstCardAt > 0, undefined, { polling: 20, timeout: 60000 })
   done = true
-  const { ms, marks } = await page.evaluate(() => {
-    const b = window.__bench
-    return { ms: b.firstCardAt, marks: [b.asked[0], b.answers[0], b.updated[0], b.firstCardAt] }
-  })
-  if (process.env.BENCH_DEBUG)
-    console.log(t.name, 'list asked, answered, drawn, painted at', marks.map((m) => m.toFixed(0)).join(' '))
+  const b = await page.evaluate(() => window.__bench)
+  if (process.env.BENCH_DEBUG) {
+    const timings = await page.evaluate(() =>
+      [...performance.getEntriesByType('resource'), ...performance.getEntriesByType('paint')].map((e) =>
+        [e.name.replace(location.origin, ''), Math.round(e.startTime), Math.round(e.startTime + e.duration)].join(' '),
+      ),
+    )
+    console.log(t.name, 'first card in DOM', b.firstCardInDom.toFixed(0), 'painted', b.firstCardAt.toFixed(0))
+    console.log(timings.map((line) => `  ${line}`).join('\n'))
+  }
   let js = 0
   let css = 0
   for (const [url, body] of assets) {
@@ -326,38 +372,55 @@ async function firstCard(browser: Browser, server: FakeServer, t: Target) {
     else js += gz
   }
   await close()
-  return { ms, js, css }
+  return { ms: b.firstCardAt, domToPaint: b.firstCardAt - b.firstCardInDom, js, css }
 }
 
-/** Scrolls just short of the end, then to it, so that a once-per-arrival reach bottom fires. */
-async function toBottom(page: Page, t: Target) {
-  await page.evaluate(async (sel) => {
-    const el = sel === 'document' ? document.scrollingElement! : document.querySelector<HTMLElement>(sel)!
-    el.scrollTop = el.scrollHeight - el.clientHeight - 400
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
-    el.scrollTop = el.scrollHeight
-  }, t.scroller)
+/**
+ * Scrolls down a screen at a time to the bottom, as a shopper flicks through the list, so that
+ * every card passes the viewport and its picture loads; from `near the end` when the cards above
+ * were seen already. Reaching the end asks for the next page.
+ */
+async function scrollToEnd(page: Page, t: Target, fromNearEnd = false) {
+  await page.evaluate(
+    async ([sel, nearEnd]) => {
+      const el = sel === 'document' ? document.scrollingElement! : document.querySelector<HTMLElement>(sel as string)!
+      // no named helpers in here: the runner's transform would decorate them with one the page lacks
+      // the end as it is now: cards that arrive meanwhile are the next page's, not scrolled into
+      const end = el.scrollHeight - el.clientHeight
+      if (nearEnd) el.scrollTop = Math.max(el.scrollTop, end - el.clientHeight * 2)
+      while (el.scrollTop < end - 2) {
+        el.scrollTop = Math.min(end, el.scrollTop + el.clientHeight * 0.9)
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 40)))
+      }
+    },
+    [t.scroller, fromNearEnd] as const,
+  )
 }
 
-async function growTo(page: Page, t: Target, cards: number) {
-  while ((await cardCount(page, t)) < cards) {
-    const before = await cardCount(page, t)
-    await toBottom(page, t)
-    await page.waitForFunction(
-      ([sel, n]) => document.querySelectorAll(sel as string).length > (n as number),
-      [t.card, before] as const,
-      {
-        polling: 30,
-        timeout: 30000,
-      },
-    )
-  }
+const painted = (page: Page, n: number) =>
+  page.waitForFunction((p) => (window.__bench.pages[p]?.painted ?? 0) > 0, n, { polling: 10, timeout: 30000 })
+
+/** Reaches page `n` of the list by scrolling through to its end. */
+async function nextPage(page: Page, t: Target, n: number, fromNearEnd = false) {
+  await scrollToEnd(page, t, fromNearEnd)
+  await painted(page, n)
 }
 
-async function appendOnce(page: Page, cdp: CDPSession, server: FakeServer, t: Target) {
+interface AppendFigures {
+  wall: number
+  script: number
+  styleLayout: number
+}
+
+async function appendOnce(
+  page: Page,
+  cdp: CDPSession,
+  server: FakeServer,
+  t: Target,
+  n: number,
+): Promise<AppendFigures> {
   server.hold = true
-  const appendedBefore = await page.evaluate(() => window.__bench.appended.length)
-  await toBottom(page, t)
+  await scrollToEnd(page, t)
   const deadline = Date.now() + 30000
   while (server.held === 0) {
     if (Date.now() > deadline) throw new Error(`${t.name}: no request for the next page`)
@@ -365,17 +428,12 @@ async function appendOnce(page: Page, cdp: CDPSession, server: FakeServer, t: Ta
   }
   const m0 = await metrics(cdp)
   server.release()
-  await page.waitForFunction((n) => window.__bench.appended.length > n, appendedBefore, { polling: 10, timeout: 30000 })
+  await painted(page, n)
   const m1 = await metrics(cdp)
-  const { answer, updated, painted } = await page.evaluate(() => ({
-    answer: window.__bench.answers.at(-1)!,
-    updated: window.__bench.updated.at(-1)!,
-    painted: window.__bench.appended.at(-1)!,
-  }))
+  const at = await page.evaluate((p) => window.__bench.pages[p].painted, n)
   return {
-    wall: painted - answer,
-    // answer to DOM updated: body read, the list's own code and the framework's render, one task
-    script: updated - answer,
+    wall: at - server.writtenAt,
+    script: (m1.ScriptDuration - m0.ScriptDuration) * 1000,
     styleLayout: (m1.RecalcStyleDuration - m0.RecalcStyleDuration + m1.LayoutDuration - m0.LayoutDuration) * 1000,
   }
 }
@@ -405,104 +463,120 @@ async function scrollFrames(page: Page, cdp: CDPSession, t: Target): Promise<num
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-interface AppendFigures {
-  wall: number
-  script: number
-  styleLayout: number
-}
+/** The three pages measured for a mark: the mark and the two after it at the start, else the two before. */
+const samplePages = (mark: number) => (mark === APPEND_AT[0] ? [mark, mark + 1, mark + 2] : [mark - 2, mark - 1, mark])
 
-interface Result {
-  first: number
-  js: number
-  css: number
-  appends: Record<number, AppendFigures> | null
-  p95: number
+interface ListFigures {
+  appends: Record<number, AppendFigures>
+  p95: Record<number, number>
   heap: number
   nodes: number
 }
 
 interface Side {
-  t: Target
-  server: FakeServer
-  result: Result
+  name: string
+  /** The list screen for appends, and the screens opened by address for the first card. */
+  list: Target
+  firsts: Target[]
+  servers: Record<PictureKind, FakeServer>
 }
 
 const FIRST_LOADS = 5
-const SAMPLES = 3
 
-/** Both sides step by step, one after the other at each step, so that a slow spell hits both. */
-async function runSides(browser: Browser, sides: Side[]) {
-  const loads = new Map<Side, Array<{ ms: number; js: number; css: number }>>(sides.map((s) => [s, []]))
+/** First loads: every target once per round, so that a slow spell hits all of them. */
+async function measureFirstLoads(browser: Browser, sides: Side[]) {
+  const loads = new Map<Target, FirstLoad[]>()
   for (let i = 0; i < FIRST_LOADS; i++)
-    for (const side of sides) loads.get(side)!.push(await firstCard(browser, side.server, side.t))
-  for (const side of sides) {
-    const list = loads.get(side)!
-    Object.assign(side.result, {
-      first: median(list.map((l) => l.ms)),
+    for (const side of sides)
+      for (const t of side.firsts) {
+        const list = loads.get(t) ?? []
+        list.push(await firstCard(browser, side.servers.svg, t))
+        loads.set(t, list)
+      }
+  const result = new Map<Target, FirstLoad>()
+  for (const [t, list] of loads)
+    result.set(t, {
+      ms: median(list.map((l) => l.ms)),
+      domToPaint: median(list.map((l) => l.domToPaint)),
       js: median(list.map((l) => l.js)),
       css: median(list.map((l) => l.css)),
     })
-  }
-  if (process.argv.includes('--first-only')) return
+  return result
+}
 
-  const sessions = new Map<Side, Awaited<ReturnType<typeof newPhonePage>>>()
+/** Grows each side's list page by page, measuring at the marks; the sides take turns at each mark. */
+async function measureLists(browser: Browser, sides: Side[], pictures: PictureKind) {
+  const sessions = new Map<Side, Awaited<ReturnType<typeof newPhonePage>> & { pages: number; scrolledAway: boolean }>()
+  const figures = new Map<Side, ListFigures>()
   for (const side of sides) {
     const session = await newPhonePage(browser)
-    await session.page.addInitScript({ content: probe(side.t.card) })
-    await session.page.goto(side.server.origin + '/')
+    await session.page.addInitScript({ content: probe(side.list.card) })
+    await session.page.goto(side.servers[pictures].origin + side.list.address)
     await session.page.waitForFunction(() => window.__bench.firstCardAt > 0, undefined, { timeout: 60000 })
-    sessions.set(side, session)
-    side.result.appends = {}
+    sessions.set(side, { ...session, pages: 1, scrolledAway: false })
+    figures.set(side, { appends: {}, p95: {}, heap: 0, nodes: 0 })
   }
-  for (const pages of APPEND_AT) {
+  for (const mark of APPEND_AT) {
     for (const side of sides) {
-      const { page, cdp } = sessions.get(side)!
-      await growTo(page, side.t, pages * PAGE_SIZE)
-      if (pages * PAGE_SIZE === SCROLL_CARDS) {
-        const p95s = []
-        for (let i = 0; i < SAMPLES; i++) p95s.push(await scrollFrames(page, cdp, side.t))
-        side.result.p95 = median(p95s)
-        await cdp.send('HeapProfiler.collectGarbage')
-        const m = await metrics(cdp)
-        side.result.heap = m.JSHeapUsedSize
-        side.result.nodes = m.Nodes
+      const session = sessions.get(side)!
+      const { page, cdp } = session
+      const server = side.servers[pictures]
+      const pages = samplePages(mark)
+      while (session.pages < pages[0] - 1) {
+        await nextPage(page, side.list, session.pages + 1, session.scrolledAway)
+        session.scrolledAway = false
+        session.pages += 1
       }
       const samples: AppendFigures[] = []
-      for (let i = 0; i < SAMPLES; i++) samples.push(await appendOnce(page, cdp, side.server, side.t))
-      side.result.appends![pages] = {
+      for (const n of pages) {
+        if (session.scrolledAway) await scrollToEnd(page, side.list, true)
+        session.scrolledAway = false
+        samples.push(await appendOnce(page, cdp, server, side.list, n))
+        session.pages += 1
+      }
+      const f = figures.get(side)!
+      f.appends[mark] = {
         wall: median(samples.map((a) => a.wall)),
         script: median(samples.map((a) => a.script)),
         styleLayout: median(samples.map((a) => a.styleLayout)),
       }
-      process.stdout.write(`  ${side.t.name}: appends from ${pages} pages measured\n`)
+      const cards = session.pages * PAGE_SIZE
+      if (SCROLL_AT.includes(cards)) {
+        const p95s = []
+        for (let i = 0; i < 3; i++) p95s.push(await scrollFrames(page, cdp, side.list))
+        f.p95[cards] = median(p95s)
+        // the cards above were seen: the next page is reached from near the end
+        session.scrolledAway = true
+        if (cards === SCROLL_AT.at(-1)) {
+          await cdp.send('HeapProfiler.collectGarbage')
+          const m = await metrics(cdp)
+          f.heap = m.JSHeapUsedSize
+          f.nodes = m.Nodes
+        }
+      }
+      process.stdout.write(
+        `  ${side.name}, ${pictures} pictures: append of page ${mark} ${f.appends[mark].wall.toFixed(0)} ms wall\n`,
+      )
     }
   }
   for (const session of sessions.values()) await session.close()
+  return figures
 }
 
 // ---------- report ----------
 
-function report(ours: Result, anchor: Result) {
-  const rows: Array<[string, number, number, (n: number) => string]> = [
-    ['first card painted (ms)', ours.first, anchor.first, (n) => n.toFixed(0)],
-    ['initial JS (KB gzip)', ours.js / 1024, anchor.js / 1024, (n) => n.toFixed(1)],
-    ['initial CSS (KB gzip)', ours.css / 1024, anchor.css / 1024, (n) => n.toFixed(1)],
-    ['initial JS + CSS (KB gzip)', (ours.js + ours.css) / 1024, (anchor.js + anchor.css) / 1024, (n) => n.toFixed(1)],
-  ]
-  for (const pages of ours.appends && anchor.appends ? APPEND_AT : []) {
-    const [a, b] = [ours.appends![pages], anchor.appends![pages]]
-    rows.push([`append from ${pages} pages: wall (ms)`, a.wall, b.wall, (n) => n.toFixed(1)])
-    rows.push([`append from ${pages} pages: script (ms)`, a.script, b.script, (n) => n.toFixed(1)])
-    rows.push([`append from ${pages} pages: style+layout (ms)`, a.styleLayout, b.styleLayout, (n) => n.toFixed(1)])
-  }
-  rows.push([`p95 frame, scroll over ${SCROLL_CARDS} cards (ms)`, ours.p95, anchor.p95, (n) => n.toFixed(1)])
-  rows.push([`JS heap at ${SCROLL_CARDS} cards (MB)`, ours.heap / 2 ** 20, anchor.heap / 2 ** 20, (n) => n.toFixed(1)])
-  rows.push([`DOM nodes at ${SCROLL_CARDS} cards`, ours.nodes, anchor.nodes, (n) => n.toFixed(0)])
+type Row = [string, number, number | null]
+
+function printTable(title: string, rows: Row[], digits: (name: string) => number) {
   const table = [
-    ['', 'ours', 'anchor', 'ours/anchor'],
-    ...rows.map(([name, a, b, f]) => [name, f(a), f(b), b ? (a / b).toFixed(2) : '-']),
+    ['figure', 'ours', 'bare page', 'ratio'],
+    ...rows.map(([name, a, b]) => {
+      const d = digits(name)
+      return [name, a.toFixed(d), b === null ? '-' : b.toFixed(d), b ? (a / b).toFixed(2) : '-']
+    }),
   ]
   const widths = table[0].map((_, i) => Math.max(...table.map((r) => r[i].length)))
+  console.log(`\n${title}\n`)
   for (const row of table)
     console.log(row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  '))
 }
@@ -512,25 +586,106 @@ let browser: Browser | null = null
 const servers: FakeServer[] = []
 try {
   const [appDist, anchorDist] = await buildBoth(work)
-  const ours: Target = {
-    name: 'ours',
+  const oursHome: Target = {
+    name: 'home',
     dist: appDist,
+    address: '/',
     scroller: 'section[data-route="pages/index/index"] .page-scroll',
-    card: '.coupon-card',
+    card: 'section[data-route="pages/index/index"] .coupon-card',
   }
-  const anchor: Target = { name: 'anchor', dist: anchorDist, scroller: 'document', card: '.van-card' }
-  browser = await launchBrowser()
-  const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : ''
-  const sides: Side[] = []
-  for (const t of [ours, anchor]) {
-    if (only && t.name !== only) continue
-    const server = await serve(t.dist)
-    servers.push(server)
-    sides.push({ t, server, result: { first: 0, js: 0, css: 0, appends: null, p95: 0, heap: 0, nodes: 0 } })
+  const oursJiu: Target = {
+    name: 'free-shipping tab',
+    dist: appDist,
+    address: '/#/pages/jiu/index',
+    scroller: 'section[data-route="pages/jiu/index"] .page-scroll',
+    card: 'section[data-route="pages/jiu/index"] .coupon-card',
   }
-  await runSides(browser, sides)
-  console.log(`\nhome coupon list vs anchor (375x812, touch, CPU x${CPU_SLOWDOWN}, loopback API; medians)\n`)
-  report(sides[0].result, (sides[1] ?? sides[0]).result)
+  const anchor: Target = { name: 'bare page', dist: anchorDist, address: '/', scroller: 'document', card: '.van-card' }
+  if (process.argv.includes('--serve')) {
+    // for a profiler by hand: both builds on their fake APIs until the process is stopped
+    for (const [name, dist] of [
+      ['ours', appDist],
+      ['bare page', anchorDist],
+    ] as const)
+      for (const kind of ['svg', 'png'] as const) {
+        const server = await serve(dist, kind)
+        servers.push(server)
+        console.log(`${name}, ${kind} pictures: ${server.origin}`)
+      }
+    await new Promise<void>((stop) => process.once('SIGINT', stop).once('SIGTERM', stop))
+  } else {
+    browser = await launchBrowser()
+    const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : ''
+    const pictureArg = process.argv.includes('--pictures') ? process.argv[process.argv.indexOf('--pictures') + 1] : ''
+    const kinds: PictureKind[] = pictureArg === 'svg' || pictureArg === 'png' ? [pictureArg] : ['svg', 'png']
+    const sides: Side[] = []
+    for (const [name, list, firsts] of [
+      ['ours', oursJiu, [oursHome, oursJiu]],
+      ['bare page', anchor, [anchor]],
+    ] as const) {
+      if (only && !name.startsWith(only)) continue
+      const side: Side = { name, list, firsts: [...firsts], servers: {} as Record<PictureKind, FakeServer> }
+      for (const kind of ['svg', 'png'] as const) {
+        side.servers[kind] = await serve(list.dist, kind)
+        servers.push(side.servers[kind])
+      }
+      sides.push(side)
+    }
+    // the raster pictures are painted once per drawing; paint them before anything is timed
+    for (let i = 0; i < 40; i++) picture(`goods-${i}.png`)
+
+    const first = process.argv.includes('--lists-only')
+      ? new Map<Target, FirstLoad>()
+      : await measureFirstLoads(browser, sides)
+    const lists = new Map<PictureKind, Map<Side, ListFigures>>()
+    if (!process.argv.includes('--first-only'))
+      for (const kind of kinds) lists.set(kind, await measureLists(browser, sides, kind))
+
+    const [ours, bare] = [sides.find((s) => s.name === 'ours'), sides.find((s) => s.name === 'bare page')]
+    const pick = <T>(side: Side | undefined, get: (s: Side) => T): T | null => (side ? get(side) : null)
+    const bareFirst = pick(bare, (s) => first.get(s.firsts[0]) ?? null)
+    const rows: Row[] = []
+    const add = (name: string, a: number | null | undefined, b: number | null | undefined) => {
+      if (a === null || a === undefined) {
+        if (b !== null && b !== undefined) rows.push([name + ' (bare page only)', b, null])
+        return
+      }
+      rows.push([name, a, b ?? null])
+    }
+    for (const t of ours?.firsts ?? [undefined]) {
+      const f = t ? (first.get(t) ?? null) : null
+      add(`first card painted, ${t?.name ?? 'list'} opened by address (ms)`, f?.ms, bareFirst?.ms)
+    }
+    const home = ours ? (first.get(ours.firsts[0]) ?? null) : null
+    add('home: first card in the DOM -> painted (ms)', home?.domToPaint, bareFirst?.domToPaint)
+    add(
+      'initial JS + CSS before the first card (KB gzip)',
+      home && (home.js + home.css) / 1024,
+      bareFirst && (bareFirst.js + bareFirst.css) / 1024,
+    )
+    for (const [kind, figures] of lists) {
+      const [a, b] = [pick(ours, (s) => figures.get(s)!), pick(bare, (s) => figures.get(s)!)]
+      for (const mark of APPEND_AT)
+        add(`append of page ${mark}, ${kind} pictures: wall (ms)`, a?.appends[mark]?.wall, b?.appends[mark]?.wall)
+      for (const mark of APPEND_AT)
+        add(`append of page ${mark}, ${kind} pictures: script (ms)`, a?.appends[mark]?.script, b?.appends[mark]?.script)
+      for (const mark of APPEND_AT)
+        add(
+          `append of page ${mark}, ${kind} pictures: style + layout (ms)`,
+          a?.appends[mark]?.styleLayout,
+          b?.appends[mark]?.styleLayout,
+        )
+      for (const cards of SCROLL_AT)
+        add(`frame p95 scrolling ${cards} cards, ${kind} pictures (ms)`, a?.p95[cards], b?.p95[cards])
+      add(`JS heap at ${SCROLL_AT.at(-1)} cards, ${kind} pictures (MB)`, a && a.heap / 2 ** 20, b && b.heap / 2 ** 20)
+      add(`DOM nodes at ${SCROLL_AT.at(-1)} cards, ${kind} pictures`, a?.nodes, b?.nodes)
+    }
+    printTable(
+      `goods lists vs a bare Vite + Vue + Vant page (375x812 DPR 2, touch, CPU x${CPU_SLOWDOWN}, loopback API; medians; ${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores)`,
+      rows,
+      (name) => (name.includes('nodes') ? 0 : 1),
+    )
+  }
 } finally {
   await browser?.close()
   await Promise.all(servers.map((s) => s.close()))
