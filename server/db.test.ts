@@ -136,6 +136,28 @@ describe('database', () => {
     },
   )
 
+  it.skipIf(TEST_ENGINE !== 'postgres')(
+    'lets two servers start at once on an empty database: one migrates and seeds, both serve',
+    async () => {
+      const where = await emptyTestDatabase(file)
+      const servers = await Promise.all([
+        startTestServer({ databaseUrl: where }),
+        startTestServer({ databaseUrl: where }),
+      ])
+      try {
+        for (const server of servers) {
+          expect((await server.post<unknown[]>('/api/goods/couponlist', { page: 1 })).body.data).toHaveLength(20)
+        }
+        const db = await openDatabase(where)
+        expect(await schemaVersion(db)).toBe(SCHEMA_VERSION)
+        expect(await count(db, 'goods')).toBe(generateCatalogue(TEST_START).goods.length)
+        await db.close()
+      } finally {
+        await Promise.all(servers.map((server) => server.close()))
+      }
+    },
+  )
+
   it('does not seed twice into a database that already has the catalogue', async () => {
     const db = await openDatabase(await emptyTestDatabase(file))
     expect(await seedCatalogue(db, TEST_START)).toBe(true)

@@ -456,21 +456,29 @@ function openPostgres(url: string, poolSize: number): Db {
  */
 export async function exclusively<T>(db: Db, work: (trx: Query) => Promise<T>, keys?: string[]): Promise<T> {
   return db.query.connection().execute(async (conn) => {
-    await sql.raw(db.engine === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN').execute(conn)
+    // the whole-database lock is taken before the transaction begins: a transaction that began while
+    // it waited could still see the tables as they were before the other server's schema step
+    const whole = db.engine === 'postgres' && !keys
+    if (whole) await sql`SELECT pg_advisory_lock(7305726)`.execute(conn)
     try {
-      if (db.engine === 'postgres' && keys) {
-        // only work on the same keys waits; locks are taken in one order everywhere, so none deadlock
-        await sql`SELECT pg_advisory_xact_lock(7305727, h)
-          FROM (SELECT DISTINCT hashtext(k) AS h FROM unnest(${keys}::text[]) AS k ORDER BY h OFFSET 0) AS locks`.execute(
-          conn,
-        )
-      } else if (db.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(7305726)`.execute(conn)
-      const result = await work(conn)
-      await sql.raw('COMMIT').execute(conn)
-      return result
-    } catch (error) {
-      await sql.raw('ROLLBACK').execute(conn)
-      throw error
+      await sql.raw(db.engine === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN').execute(conn)
+      try {
+        if (db.engine === 'postgres' && keys) {
+          // only work on the same keys waits; locks are taken in one order everywhere, so none deadlock
+          await sql`SELECT pg_advisory_xact_lock(7305727, h)
+            FROM (SELECT DISTINCT hashtext(k) AS h FROM unnest(${keys}::text[]) AS k ORDER BY h OFFSET 0) AS locks`.execute(
+            conn,
+          )
+        }
+        const result = await work(conn)
+        await sql.raw('COMMIT').execute(conn)
+        return result
+      } catch (error) {
+        await sql.raw('ROLLBACK').execute(conn)
+        throw error
+      }
+    } finally {
+      if (whole) await sql`SELECT pg_advisory_unlock(7305726)`.execute(conn)
     }
   })
 }
@@ -485,9 +493,13 @@ async function readVersion(db: Query, engine: Engine): Promise<number> {
     const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db)
     return rows[0].user_version
   }
-  await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(db)
-  const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(db)
-  return rows[0]?.version ?? 0
+  // only looked at here: it is made under the migration lock, where two servers cannot both make it
+  const { rows } = await sql<{ present: boolean }>`SELECT to_regclass('schema_version') IS NOT NULL AS present`.execute(
+    db,
+  )
+  if (!rows[0].present) return 0
+  const found = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(db)
+  return found.rows[0]?.version ?? 0
 }
 
 async function writeVersion(db: Query, engine: Engine, version: number): Promise<void> {
@@ -495,16 +507,12 @@ async function writeVersion(db: Query, engine: Engine, version: number): Promise
     await sql.raw(`PRAGMA user_version = ${version}`).execute(db)
     return
   }
+  await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(db)
   await sql`DELETE FROM schema_version`.execute(db)
   await sql`INSERT INTO schema_version (version) VALUES (${version})`.execute(db)
 }
 
 export async function schemaVersion(db: Db): Promise<number> {
-  if (db.engine === 'postgres') {
-    // reading must not create the table on a database that is not ours
-    const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(db.query)
-    return rows[0]?.version ?? 0
-  }
   return readVersion(db.query, db.engine)
 }
 
