@@ -486,18 +486,23 @@ describe('free-shipping tab and column list', () => {
     expect(cards(host)).toHaveLength(2)
   })
 
-  it('home made behind the tab opened by address holds its cards’ pictures until it is seen', async () => {
+  it('home made behind the tab opened by address holds its pictures until it is seen', async () => {
     const host = await open('/pages/jiu/index')
     await respond(host, 'goods/couponlist', answer(200, pageOf(1)))
     const homeCards = () => [...document.querySelectorAll('section[data-route="pages/index/index"] .coupon-card')]
-    expect(homeCards()).toHaveLength(2)
-    expect(homeCards().map((c) => c.querySelector('img'))).toEqual([null, null])
+    expect(homeCards()).toHaveLength(0)
+    await respond(host, 'index/banner', answer(200, banners))
+    await respond(host, 'index/navlist', answer(200, navs))
+    const homeEl = document.querySelector('section[data-route="pages/index/index"]')!
+    expect(homeEl.querySelectorAll('.home-banner-slide').length).toBeGreaterThan(0)
+    expect(homeEl.querySelectorAll('img:not(.home-group-heading img)')).toHaveLength(0)
     await host.nav.switchTab('/pages/index/index')
     await host.settle()
     expect(homeCards().map((c) => c.querySelector('img')?.getAttribute('src'))).toEqual([
       'https://img.test/1.png',
       'https://img.test/2.png',
     ])
+    expect(homeEl.querySelectorAll('.home-banner-slide img, .home-nav-picture img')).toHaveLength(4)
     // once seen, they stay while another tab is shown
     await host.nav.switchTab('/pages/jiu/index')
     await host.settle()

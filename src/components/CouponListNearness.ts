@@ -6,7 +6,7 @@ import type { InjectionKey, Ref } from 'vue'
  * decoded pictures and SVG documents, and appending costs the same at page 100 as at page 2.
  */
 export interface Nearness {
-  /** The screen has been seen: before that no run shows its pictures. */
+  /** The screen has been seen: before that no run is drawn. */
   seen: Readonly<Ref<boolean>>
   observe(el: Element, onChange: (near: boolean) => void): void
   unobserve(el: Element): void

@@ -3,7 +3,7 @@ import { pageKey } from '../framework/hooks'
 
 /**
  * True once the screen around the caller is on screen when `ready` holds (for a list: it has
- * cards). The entry screen is made at every start even when the app opens on another tab; its
+ * cards; for home's regions: one has entries). The entry screen is made at every start even when the app opens on another tab; its
  * pictures need not load, nor take the main thread from the screen shown, before it is seen.
  * Outside a screen: true at once. Stays true.
  */
