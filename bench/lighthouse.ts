@@ -9,7 +9,8 @@
  *   npx tsx bench/lighthouse.ts --url http://127.0.0.1:8080/   audits a server that is running
  *   npx tsx bench/lighthouse.ts --save DIR            also writes each full report (JSON) into DIR
  *
- * Targets: performance >= 90, accessibility >= 95, best practices >= 95.
+ * Targets: performance >= 98 with LCP <= 2.5 s on each screen, home CLS <= 0.05, accessibility >= 95,
+ * best practices >= 95.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -23,7 +24,7 @@ const args = process.argv.slice(2)
 const option = (name: string) => (args.includes(name) ? (args[args.indexOf(name) + 1] ?? '') : '')
 const urlArg = option('--url')
 const saveDir = option('--save')
-const targets = { performance: 90, accessibility: 95, 'best-practices': 95 } as const
+const targets = { performance: 98, accessibility: 95, 'best-practices': 95 } as const
 
 /** Starts a process and resolves with the first match of `pattern` in its output. */
 function startAndWait(command: string, argv: string[], env: NodeJS.ProcessEnv, pattern: RegExp) {
