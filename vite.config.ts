@@ -20,6 +20,8 @@ export default defineConfig({
     devProxy(),
   ],
   css: { postcss: { plugins: [rpx(), localFonts()] } },
+  // every component here is written with setup(): the options API's runtime would be dead weight
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
   server: {
     host: '127.0.0.1',
