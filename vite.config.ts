@@ -7,6 +7,7 @@ import { localFonts } from './scripts/postcss-local-fonts.ts'
 import { pwa } from './scripts/pwa.ts'
 import { appOrigins } from './scripts/app-origins.ts'
 import { devProxy } from './scripts/dev-backend.ts'
+import { vantBaseSplit } from './scripts/vant-base-split.ts'
 
 export default defineConfig({
   // relative, so the same build runs from a server path, a phone shell and an update package
@@ -18,11 +19,18 @@ export default defineConfig({
     pwa(),
     appOrigins(),
     devProxy(),
+    vantBaseSplit(),
   ],
   css: { postcss: { plugins: [rpx(), localFonts()] } },
   // every component here is written with setup(): the options API's runtime would be dead weight
   define: { __VUE_OPTIONS_API__: 'false' },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    // the shells' web views and current browsers preload modules themselves; where one does not, a
+    // later screen's chunk is fetched when it opens, as without a preload
+    modulePreload: { polyfill: false },
+  },
   server: {
     host: '127.0.0.1',
   },

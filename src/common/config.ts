@@ -13,19 +13,19 @@ export interface Settings {
 /** Version name and code of this package; the phone shells read the same file. */
 export { default as appVersion } from '../../app.version.json'
 
-function env(name: string): string {
-  const value: unknown = import.meta.env[name]
+// each variable read by its own name, so that the build puts in its value and not every variable
+function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
 }
 
 export function builtInSettings(): Settings {
   return {
-    APIHOST: env('VITE_APIHOST'),
-    ROOTPATH: env('VITE_ROOTPATH'),
-    TKLDECODEHOST: env('VITE_TKLDECODEHOST'),
-    TKLAPIKEY: env('VITE_TKLAPIKEY'),
-    TKLGENHOST: env('VITE_TKLGENHOST'),
-    TKLPID: env('VITE_TKLPID'),
-    UPDATE_PUBLIC_KEY: env('VITE_UPDATE_PUBLIC_KEY'),
+    APIHOST: text(import.meta.env.VITE_APIHOST),
+    ROOTPATH: text(import.meta.env.VITE_ROOTPATH),
+    TKLDECODEHOST: text(import.meta.env.VITE_TKLDECODEHOST),
+    TKLAPIKEY: text(import.meta.env.VITE_TKLAPIKEY),
+    TKLGENHOST: text(import.meta.env.VITE_TKLGENHOST),
+    TKLPID: text(import.meta.env.VITE_TKLPID),
+    UPDATE_PUBLIC_KEY: text(import.meta.env.VITE_UPDATE_PUBLIC_KEY),
   }
 }

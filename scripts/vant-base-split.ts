@@ -1,0 +1,60 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import type { Plugin } from 'vite'
+
+/** Vant components of the first screen: their styles need only the variables, the resets and the spinner's turn. */
+const FIRST_SCREEN = new Set(['loading', 'pull-refresh'])
+const CORE = '?vant-base=core'
+const REST = '?vant-base=rest'
+
+/** Cuts `piece` out of `text`; a Vant whose files no longer line up stops the build rather than lose a rule. */
+function cut(text: string, piece: string, name: string): string {
+  const at = text.indexOf(piece)
+  if (!piece || at < 0) throw new Error(`vant-base-split: ${name} is no longer part of vant/es/style/base.css`)
+  return text.slice(0, at) + text.slice(at + piece.length)
+}
+
+/**
+ * Every Vant component's style imports the whole of Vant's base sheet: variables, resets, every
+ * transition and the hairline and ellipsis helpers. The first screen's two components need only the
+ * first part, so their import takes that part, and every other component's import takes the same
+ * part (one module, so it stays once, in the first load, ahead of the app's own rules) plus the rest,
+ * which then comes with the later screen that needs it.
+ */
+export function vantBaseSplit(): Plugin {
+  const styleDir = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es', 'style')
+  const base = join(styleDir, 'base.css')
+  // named as files beside the sheet, so that the shared chunk they may make is named after them too
+  const core = join(styleDir, 'vant-base-core.js')
+  const all = join(styleDir, 'vant-base-all.js')
+  let parts: { core: string; rest: string } | null = null
+  function split() {
+    if (parts) return parts
+    const read = (name: string) => readFileSync(join(styleDir, name), 'utf8').trim()
+    const whole = read('base.css')
+    const variables = read('css-variables.css')
+    const resets = read('normalize.css')
+    const turn = /@keyframes van-rotate\{[^{}]*\{[^{}]*\}[^{}]*\{[^{}]*\}\}/.exec(read('animation.css'))?.[0] ?? ''
+    const rest = cut(cut(cut(whole, variables, 'css-variables.css'), resets, 'normalize.css'), turn, 'van-rotate')
+    parts = { core: `${variables}\n${resets}\n${turn}\n`, rest }
+    return parts
+  }
+  return {
+    name: 'pelvora-vant-base-split',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const component = importer && /[\\/]vant[\\/]es[\\/]([\w-]+)[\\/]style[\\/]index\.m?js$/.exec(importer)?.[1]
+      if (source !== '../../style/base.css' || !component) return null
+      return FIRST_SCREEN.has(component) ? core : all
+    },
+    load(id) {
+      if (id === core) return `import ${JSON.stringify(base + CORE)}\n`
+      if (id === all) return `import ${JSON.stringify(base + CORE)}\nimport ${JSON.stringify(base + REST)}\n`
+      if (id === base + CORE) return split().core
+      if (id === base + REST) return split().rest
+      return null
+    },
+  }
+}
