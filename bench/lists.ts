@@ -33,9 +33,6 @@ import { extname, join, normalize, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { AddressInfo } from 'node:net'
 import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import Components from 'unplugin-vue-components/vite'
-import { VantResolver } from '@vant/auto-import-resolver'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { launchBrowser } from '../e2e/support/browser'
 import { bannerPicture, goodsPicture, goodsPicturePng, navPicture } from '../server/images'
@@ -78,6 +75,12 @@ async function buildBoth(outDir: string): Promise<[string, string]> {
     logLevel: 'warn',
     build: { outDir: app, emptyOutDir: true },
   })
+  // loaded only now that a build has set NODE_ENV: loaded earlier, Vue's template compiler is its
+  // development build, which keeps every template comment, and both pages would be measured larger
+  // than they ship
+  const { default: vue } = await import('@vitejs/plugin-vue')
+  const { default: Components } = await import('unplugin-vue-components/vite')
+  const { VantResolver } = await import('@vant/auto-import-resolver')
   await build({
     configFile: false,
     root: resolve(root, 'bench/anchor'),
