@@ -45,7 +45,9 @@ const store = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200">
 
 const out = resolve(import.meta.dirname, '../public/static/img/goods')
 const files: Array<[name: string, svg: string, width: number, height: number, type: 'png' | 'jpeg']> = [
-  ['goods_quan.png', ticket, 1500, 360, 'png'],
+  // twice the block's width on a 375-point screen: a gradient gains nothing from more, and the
+  // detail screen's first paint waits for fewer bytes
+  ['goods_quan.png', ticket, 750, 180, 'png'],
   ['tao_store_logo.jpg', store, 200, 200, 'jpeg'],
 ]
 

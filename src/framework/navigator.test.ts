@@ -44,7 +44,14 @@ afterEach(() => {
 })
 
 /** The page host over fake screens on the app's own paths: each screen logs its hooks and keeps a counter. */
-async function setup(init: { initial?: string; before?: (p: FakePlatform) => void } = {}): Promise<Host> {
+async function setup(
+  init: {
+    initial?: string
+    before?: (p: FakePlatform) => void
+    /** The detail screen's code arrives when this settles (a rejection is a failed download). */
+    detailCode?: Promise<void>
+  } = {},
+): Promise<Host> {
   const platform = createFakePlatform()
   platform.initialAddress = init.initial ?? ''
   init.before?.(platform)
@@ -83,7 +90,8 @@ async function setup(init: { initial?: string; before?: (p: FakePlatform) => voi
 
   const def = (path: string, title: string, titleBar: TitleBarKind = 'none', pullDown = 0): RouteDef => {
     const component = fakeScreen(path.split('/').slice(1).join('/'))
-    return { path, title, titleBar, pullDown, load: () => Promise.resolve({ default: component }) }
+    const code = path === DETAIL && init.detailCode ? init.detailCode : Promise.resolve()
+    return { path, title, titleBar, pullDown, load: () => code.then(() => ({ default: component })) }
   }
   const routes = [
     def(HOME, 'velkinu', 'none', 60),
@@ -132,7 +140,14 @@ async function setup(init: { initial?: string; before?: (p: FakePlatform) => voi
     },
   }
   current = host
-  await nav.start()
+  const starting = nav.start()
+  if (init.detailCode) {
+    // the caller watches the start while the screen's code is on its way
+    starting.catch(() => undefined)
+    await host.settle()
+    return host
+  }
+  await starting
   await host.settle()
   return host
 }
@@ -516,6 +531,31 @@ describe('the address and the back buttons', () => {
     host.nav.back()
     await host.settle()
     expect(host.takeEvents()).toEqual(['index/index#1 show', 'detail/goodsinfo#1 unmount'])
+  })
+
+  it.each([
+    ['arrives', true],
+    ['cannot be loaded', false],
+  ])('while the opened screen\'s code is on its way the entry tab stays out of sight; when it %s', async (_, arrives) => {
+    let settleCode: (ok: boolean) => void = () => undefined
+    const detailCode = new Promise<void>((resolve, reject) => {
+      settleCode = (ok) => (ok ? resolve() : reject(new Error('chunk')))
+    })
+    const host = await setup({ initial: `/${DETAIL}?itemid=77`, detailCode })
+    expect(host.shown()).toEqual([])
+    expect(document.querySelector<HTMLElement>('.tab-bar')?.style.display).toBe('none')
+    expect(host.platform.splashHidden).toBe(0)
+    expect(host.takeEvents()).toEqual(['index/index#1 load', 'index/index#1 ready'])
+
+    settleCode(arrives)
+    await host.settle()
+    expect(host.shown()).toEqual([arrives ? DETAIL : HOME])
+    expect(host.platform.splashHidden).toBe(1)
+    expect(host.takeEvents()).toEqual(
+      arrives
+        ? ['detail/goodsinfo#1 load', 'detail/goodsinfo#1 show', 'detail/goodsinfo#1 ready']
+        : ['index/index#1 show'],
+    )
   })
 
   it('a tab route in the address at start switches to that tab', async () => {

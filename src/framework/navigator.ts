@@ -114,6 +114,12 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     currentTab: '',
   })
 
+  function closeSplash() {
+    if (splashClosed) return
+    splashClosed = true
+    platform.lifecycle.hideSplash()
+  }
+
   const currentTabPage = () => state.tabPages.find((p) => p.def.path === state.currentTab) ?? null
   const top = () => state.stack[state.stack.length - 1] ?? currentTabPage()
 
@@ -218,8 +224,11 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     platform.address[entry](parsed.full, state.stack.length)
   }
 
-  /** Shows a tab; `entriesAbove` history entries stand above the tab's own. */
-  async function showTab(route: string, entriesAbove: number) {
+  /**
+   * Shows a tab; `entriesAbove` history entries stand above the tab's own. A tab made `hidden`
+   * stays out of sight until revealed.
+   */
+  async function showTab(route: string, entriesAbove: number, hidden = false) {
     const parsed = parseRoute(route)
     const def = byPath.get(parsed.path)
     if (!def || !nav.isTabPath(parsed.path)) {
@@ -236,7 +245,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     if (previous !== page) hide(previous)
     state.stack.splice(0)
     state.currentTab = parsed.path
-    reveal(page)
+    if (!hidden) reveal(page)
     // browsers move through the history later: a replace now would land on the closing screen's entry
     if (entriesAbove) {
       tabAddress = '/' + parsed.path
@@ -264,11 +273,23 @@ export function createNavigator(options: NavigatorOptions): Navigator {
 
     async start() {
       const initial = platform.address.initial()
-      const target = initial ? parseRoute(initial) : null
-      await nav.switchTab('/' + options.entry)
-      if (!target || !byPath.has(target.path) || target.path === options.entry) return
-      if (nav.isTabPath(target.path)) await nav.switchTab(target.full)
-      else await nav.push(target.full)
+      const parsed = initial ? parseRoute(initial) : null
+      const target = parsed && byPath.has(parsed.path) && parsed.path !== options.entry ? parsed : null
+      // under a screen opened by address the entry screen is made out of sight, so that neither a
+      // glimpse of it nor its pictures come while the opened screen's code is on its way
+      await showTab('/' + options.entry, 0, !!target)
+      if (!target) return
+      try {
+        if (nav.isTabPath(target.path)) await nav.switchTab(target.full)
+        else await nav.push(target.full)
+      } finally {
+        // the opened screen could not be made: the entry screen is what there is
+        const entry = state.tabPages[0]
+        if (entry && top() === entry && !entry.visible) {
+          reveal(entry)
+          if (entry.started) closeSplash()
+        }
+      }
     },
 
     push(route) {
@@ -299,10 +320,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     rendered(page) {
       if (page.started) return
       page.started = true
-      if (!splashClosed && page.def.path === options.entry) {
-        splashClosed = true
-        platform.lifecycle.hideSplash()
-      }
+      // the splash stays until the first screen in sight has drawn
+      if (page.visible) closeSplash()
       callHooks(page.hooks.load, { ...page.query })
       if (page.visible && appActive) callHooks(page.hooks.show)
       // ready follows the first render, after what load changed has been drawn
