@@ -1,4 +1,5 @@
 import { describe, expect, test } from './support/phone-test'
+import { newPhone } from './support/browser'
 import { ok } from './support/fake-api'
 import { detail, goodsPage } from './support/shop-data'
 
@@ -60,4 +61,90 @@ describe('first pages asked for before the app has loaded', () => {
     const order = api.requests.slice(from)
     expect(order.indexOf(own[0])).toBeLessThan(order.findIndex((r) => r.path === 'config/getinfo'))
   })
+})
+
+describe('home asked for before the app has loaded', () => {
+  const order = ['index/banner', 'index/navlist', 'goods/juhuasuanlist', 'goods/couponlist']
+  test.beforeAll(({ api }) => {
+    api.on('goods/couponlist', () => ok(goodsPage(1)))
+    api.on('index/banner', () => ok([]))
+    api.on('index/navlist', () => ok([]))
+    api.on('goods/juhuasuanlist', () => ok([]))
+  })
+
+  test.for([
+    { stored: 'nothing', cached: [] as string[], asked: order },
+    {
+      stored: 'the carousel and the grid',
+      cached: ['app_index_banner', 'app_index_navlist'],
+      asked: ['goods/juhuasuanlist', 'goods/couponlist'],
+    },
+  ])(
+    'with $stored stored, each request leaves once, in its order, before the app runs',
+    async ({ cached, asked }, { api, page, start }) => {
+      await start()
+      await page.evaluate((keys) => {
+        localStorage.clear()
+        // stored lists as the app stores them: JSON, with a stamp an hour ahead
+        for (const key of keys) {
+          localStorage.setItem(key, '[]')
+          localStorage.setItem(key + '_mallStore', String(Math.floor(Date.now() / 1000) + 3600))
+        }
+      }, cached)
+      const from = api.requests.length
+      await start()
+      await page.locator('.coupon-card').first().waitFor()
+      await page.waitForTimeout(500)
+      const sent = api.requests.slice(from).map((r) => r.path)
+      expect(sent.filter((path) => order.includes(path))).toEqual(asked)
+      expect(sent.indexOf(asked.at(-1)!)).toBeLessThan(sent.indexOf('config/getinfo'))
+    },
+  )
+})
+
+describe("the opened screen's largest picture", () => {
+  // the pictures are served beside the app so that their requests can be seen and held
+  const pictureOf = (name: string) => `/early-pictures/${name}.svg`
+  const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>'
+
+  test.for([
+    { screen: 'home', address: '', own: 'index-', name: 'banner' },
+    {
+      screen: 'goods detail',
+      address: '#/pages/detail/goodsinfo?itemid=548352025001',
+      own: 'goodsinfo-',
+      name: 'hero',
+    },
+    { screen: 'goods list', address: '#/pages/product/list?cid=3&keyword=x', own: 'list-', name: 'card' },
+  ])(
+    "$screen: is asked for from the early answer, before the screen's code has come, and only once",
+    async ({ address, own, name }, { api, browser, origin }) => {
+      const { context, page } = await newPhone(browser, origin, { noServiceWorker: true })
+      const at = origin + pictureOf(name)
+      api.on('index/banner', () => ok([{ id: 1, title: 'x', image: name === 'banner' ? at : '' }]))
+      api.on('items/goodsinfo', (req) => ok({ ...detail(String(req.fields.itemid)), picture: [at] }))
+      api.on('goods/classifylist', () => ok(goodsPage(1).map((item, i) => (i === 0 ? { ...item, picture: at } : item))))
+      const events: string[] = []
+      await context.route(`**${pictureOf(name)}`, (route) => {
+        events.push('picture')
+        return route.fulfill({ contentType: 'image/svg+xml', body: svg })
+      })
+      // the screen's own script is held back, so a picture asked for only by the drawn screen comes after it
+      await context.route(`**/assets/${own}*.js`, async (route) => {
+        events.push('script held')
+        await new Promise((resolve) => setTimeout(resolve, 700))
+        events.push('script sent')
+        await route.continue()
+      })
+      try {
+        await page.goto(origin + '/' + address)
+        await page.locator(`img[src="${at}"]`).first().waitFor({ state: 'attached' })
+        await page.waitForTimeout(300)
+        expect(events.filter((e) => e === 'picture')).toHaveLength(1)
+        expect(events.indexOf('picture')).toBeLessThan(events.indexOf('script sent'))
+      } finally {
+        await context.close()
+      }
+    },
+  )
 })

@@ -41,6 +41,8 @@ export interface PhoneOptions {
   /** Tells this phone's requests apart from another's at the same server. */
   userAgent?: string
   offline?: boolean
+  /** Leaves the app's service worker out, so that every request of the page can be seen and held. */
+  noServiceWorker?: boolean
 }
 
 /** A phone-sized page with touch, as a shopper holds it. */
@@ -56,6 +58,7 @@ export async function newPhone(
     hasTouch: true,
     locale: 'zh-CN',
     userAgent: options.userAgent ?? PHONE_USER_AGENT,
+    serviceWorkers: options.noServiceWorker ? 'block' : 'allow',
   })
   if (options.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin })
   const page = await context.newPage()
