@@ -8,6 +8,7 @@ import { pwa } from './scripts/pwa.ts'
 import { appOrigins } from './scripts/app-origins.ts'
 import { devProxy } from './scripts/dev-backend.ts'
 import { vantBaseSplit } from './scripts/vant-base-split.ts'
+import { vantNoIconFont } from './scripts/vant-no-icon-font.ts'
 
 export default defineConfig({
   // relative, so the same build runs from a server path, a phone shell and an update package
@@ -20,6 +21,7 @@ export default defineConfig({
     appOrigins(),
     devProxy(),
     vantBaseSplit(),
+    vantNoIconFont(),
   ],
   css: { postcss: { plugins: [rpx(), localFonts()] } },
   // every component here is written with setup(): the options API's runtime would be dead weight

@@ -81,6 +81,8 @@ describe('browsing categories and searching in a phone browser', () => {
     await expect.poll(() => page.locator('.coupon-card').count()).toBe(6)
 
     await page.locator('.van-dropdown-menu__item', { hasText: '券后价' }).tap()
+    // the build leaves Vant's icon font out: none of its icons may be drawn
+    expect(await page.locator('.van-icon').count()).toBe(0)
     await page.locator('.filter-chip:visible', { hasText: '20~50' }).tap()
     await page.locator('.filter-confirm:visible').tap()
     const filtered = await api.waitFor('goods/classifylist', 2)

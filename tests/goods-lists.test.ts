@@ -493,9 +493,11 @@ describe('free-shipping tab and column list', () => {
     expect(homeCards()).toHaveLength(0)
     await respond(host, 'index/banner', answer(200, banners))
     await respond(host, 'index/navlist', answer(200, navs))
+    await respond(host, 'goods/juhuasuanlist', answer(200, [item(1)]))
     const homeEl = document.querySelector('section[data-route="pages/index/index"]')!
     expect(homeEl.querySelectorAll('.home-banner-slide').length).toBeGreaterThan(0)
-    expect(homeEl.querySelectorAll('img:not(.home-group-heading img)')).toHaveLength(0)
+    expect(homeEl.querySelectorAll('.home-group-item').length).toBe(1)
+    expect(homeEl.querySelectorAll('img')).toHaveLength(0)
     await host.nav.switchTab('/pages/index/index')
     await host.settle()
     expect(homeCards().map((c) => c.querySelector('img')?.getAttribute('src'))).toEqual([
@@ -503,6 +505,9 @@ describe('free-shipping tab and column list', () => {
       'https://img.test/2.png',
     ])
     expect(homeEl.querySelectorAll('.home-banner-slide img, .home-nav-picture img')).toHaveLength(4)
+    expect(homeEl.querySelector('.home-group-heading img')?.getAttribute('src')).toBe(
+      'static/img/index/juhuasuan-title.png',
+    )
     // once seen, they stay while another tab is shown
     await host.nav.switchTab('/pages/jiu/index')
     await host.settle()

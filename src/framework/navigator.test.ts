@@ -536,27 +536,30 @@ describe('the address and the back buttons', () => {
   it.each([
     ['arrives', true],
     ['cannot be loaded', false],
-  ])('while the opened screen\'s code is on its way the entry tab stays out of sight; when it %s', async (_, arrives) => {
-    let settleCode: (ok: boolean) => void = () => undefined
-    const detailCode = new Promise<void>((resolve, reject) => {
-      settleCode = (ok) => (ok ? resolve() : reject(new Error('chunk')))
-    })
-    const host = await setup({ initial: `/${DETAIL}?itemid=77`, detailCode })
-    expect(host.shown()).toEqual([])
-    expect(document.querySelector<HTMLElement>('.tab-bar')?.style.display).toBe('none')
-    expect(host.platform.splashHidden).toBe(0)
-    expect(host.takeEvents()).toEqual(['index/index#1 load', 'index/index#1 ready'])
+  ])(
+    "while the opened screen's code is on its way the entry tab stays out of sight; when it %s",
+    async (_, arrives) => {
+      let settleCode: (ok: boolean) => void = () => undefined
+      const detailCode = new Promise<void>((resolve, reject) => {
+        settleCode = (ok) => (ok ? resolve() : reject(new Error('chunk')))
+      })
+      const host = await setup({ initial: `/${DETAIL}?itemid=77`, detailCode })
+      expect(host.shown()).toEqual([])
+      expect(document.querySelector<HTMLElement>('.tab-bar')?.style.display).toBe('none')
+      expect(host.platform.splashHidden).toBe(0)
+      expect(host.takeEvents()).toEqual(['index/index#1 load', 'index/index#1 ready'])
 
-    settleCode(arrives)
-    await host.settle()
-    expect(host.shown()).toEqual([arrives ? DETAIL : HOME])
-    expect(host.platform.splashHidden).toBe(1)
-    expect(host.takeEvents()).toEqual(
-      arrives
-        ? ['detail/goodsinfo#1 load', 'detail/goodsinfo#1 show', 'detail/goodsinfo#1 ready']
-        : ['index/index#1 show'],
-    )
-  })
+      settleCode(arrives)
+      await host.settle()
+      expect(host.shown()).toEqual([arrives ? DETAIL : HOME])
+      expect(host.platform.splashHidden).toBe(1)
+      expect(host.takeEvents()).toEqual(
+        arrives
+          ? ['detail/goodsinfo#1 load', 'detail/goodsinfo#1 show', 'detail/goodsinfo#1 ready']
+          : ['index/index#1 show'],
+      )
+    },
+  )
 
   it('a tab route in the address at start switches to that tab', async () => {
     const host = await setup({ initial: '/' + CATE })
