@@ -25,6 +25,8 @@
  *   npx tsx bench/lists.ts --marks 2,50        appends at these pages only
  *   npx tsx bench/lists.ts --lists-only        no first loads
  *   npx tsx bench/lists.ts --serve             serves both builds on their fake APIs, for profiling by hand
+ *   npx tsx bench/lists.ts --trace             also prints where each measured append's wall went
+ *                                              (main-thread tasks from a trace; slows what it shows)
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
@@ -283,6 +285,7 @@ const probe = (card: string) => `
     requestAnimationFrame(() => setTimeout(() => {
       if (!b.firstCardAt) b.firstCardAt = performance.now()
       for (const p of fresh) b.pages[p].painted = epoch()
+      performance.mark('bench-painted')
     }, 0))
   }).observe(document, { childList: true, subtree: true })
 })()`
@@ -429,16 +432,116 @@ async function appendOnce(
     if (Date.now() > deadline) throw new Error(`${t.name}: no request for the next page`)
     await new Promise((r) => setTimeout(r, 10))
   }
+  if (TRACE) await page.context().browser()!.startTracing(page, { categories: TRACE_CATEGORIES })
   const m0 = await metrics(cdp)
   server.release()
   await painted(page, n)
   const m1 = await metrics(cdp)
   const at = await page.evaluate((p) => window.__bench.pages[p].painted, n)
+  if (TRACE) {
+    const trace = await page.context().browser()!.stopTracing()
+    console.log(`  ${t.name}: append of page ${n}, ${(at - server.writtenAt).toFixed(0)} ms`)
+    console.log(traceSummary(trace, at - server.writtenAt))
+  }
   return {
     wall: at - server.writtenAt,
     script: (m1.ScriptDuration - m0.ScriptDuration) * 1000,
     styleLayout: (m1.RecalcStyleDuration - m0.RecalcStyleDuration + m1.LayoutDuration - m0.LayoutDuration) * 1000,
   }
+}
+
+const TRACE = process.argv.includes('--trace')
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'v8',
+  'loading',
+  'toplevel',
+  'v8.execute',
+  'blink',
+  'blink.resource',
+]
+
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  cat: string
+  args?: Record<string, unknown>
+}
+
+/**
+ * The renderer main thread's tasks in an append's window, from the server's write (placed by the
+ * wall before the painted mark) to the painted mark: each task's start, length and the events that
+ * took most of it (self time), then the window's self time by event name.
+ */
+function traceSummary(buffer: Buffer, wall: number): string {
+  const events = (JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] }).traceEvents
+  const mark = events.filter((e) => e.name === 'bench-painted' && e.cat.includes('user_timing')).at(-1)
+  if (!mark) return '    (no painted mark in the trace)'
+  const main = events.find(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === mark.pid && e.args?.name === 'CrRendererMain',
+  )
+  const tid = main?.tid ?? mark.tid
+  const end = mark.ts
+  const start = end - wall * 1000
+  const onMain = events
+    .filter((e) => e.pid === mark.pid && e.tid === tid && e.ph === 'X' && e.dur !== undefined)
+    .filter((e) => e.ts + e.dur! > start && e.ts < end)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)
+  // self time: an event's length less that of the events directly inside it
+  const self = new Map<TraceEvent, number>()
+  const stack: TraceEvent[] = []
+  const tops: TraceEvent[] = []
+  const parent = new Map<TraceEvent, TraceEvent>()
+  for (const e of onMain) {
+    while (stack.length && stack.at(-1)!.ts + stack.at(-1)!.dur! <= e.ts) stack.pop()
+    self.set(e, e.dur!)
+    if (stack.length) {
+      const p = stack.at(-1)!
+      self.set(p, self.get(p)! - e.dur!)
+      parent.set(e, p)
+    } else tops.push(e)
+    stack.push(e)
+  }
+  const topOf = (e: TraceEvent) => {
+    let t = e
+    while (parent.has(t)) t = parent.get(t)!
+    return t
+  }
+  const byTop = new Map<TraceEvent, Map<string, number>>()
+  const total = new Map<string, number>()
+  for (const e of onMain) {
+    const name =
+      e.name === 'FunctionCall'
+        ? `FunctionCall ${String((e.args?.data as { url?: string })?.url ?? '')
+            .split('/')
+            .pop()}`
+        : e.name
+    const top = topOf(e)
+    const m = byTop.get(top) ?? new Map<string, number>()
+    m.set(name, (m.get(name) ?? 0) + self.get(e)!)
+    byTop.set(top, m)
+    total.set(name, (total.get(name) ?? 0) + self.get(e)!)
+  }
+  const ms = (us: number) => (us / 1000).toFixed(1)
+  const lines = tops
+    .filter((e) => e.dur! >= 300)
+    .map((e) => {
+      const parts = [...byTop.get(e)!].sort((a, b) => b[1] - a[1]).slice(0, 4)
+      const from = (e.args?.src_func as string | undefined) ?? ''
+      return `    +${ms(e.ts - start).padStart(6)}  ${ms(e.dur!).padStart(5)} ms  ${from ? `[${from}] ` : ''}${parts.map(([k, v]) => `${k} ${ms(v)}`).join(', ')}`
+    })
+  const busy = tops.reduce((sum, e) => sum + Math.min(e.ts + e.dur!, end) - Math.max(e.ts, start), 0)
+  const sums = [...total].sort((a, b) => b[1] - a[1]).slice(0, 10)
+  lines.push(
+    `    main thread busy ${ms(busy)} of ${wall.toFixed(1)} ms; self time: ${sums.map(([k, v]) => `${k} ${ms(v)}`).join(', ')}`,
+  )
+  return lines.join('\n')
 }
 
 async function scrollFrames(page: Page, cdp: CDPSession, t: Target): Promise<number> {

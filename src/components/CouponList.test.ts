@@ -6,7 +6,12 @@ import CouponList from './CouponList.vue'
 import type { CouponItem } from '../composables/useCouponList'
 
 const items = (from: number, count: number): CouponItem[] =>
-  Array.from({ length: count }, (_, i) => markRaw({ itemid: String(from + i), title: `t${from + i}` }))
+  Array.from({ length: count }, (_, i) =>
+    markRaw({ itemid: String(from + i), title: `t${from + i}`, picture: `https://img.test/${from + i}.png` }),
+  )
+
+/** After the frame that drew the latest cards, and the idle time after it. */
+const afterFrame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 20)))
 
 function mountList() {
   const state = reactive({ list: [] as CouponItem[] })
@@ -42,6 +47,24 @@ describe('coupon list', () => {
     state.list = []
     await nextTick()
     expect(titles()).toEqual([])
+  })
+
+  it('cards drawn into a list on screen ask for their pictures after their first frame, the opening run at once', async () => {
+    const { state, wrapper } = mountList()
+    const pictures = (run: number) =>
+      wrapper
+        .findAll('.coupon-list-chunk')
+        [run].findAll('img')
+        .map((img) => img.attributes('src'))
+    state.list = items(0, 20)
+    await nextTick()
+    expect(pictures(0)).toHaveLength(20)
+    state.list.push(...items(20, 20))
+    await nextTick()
+    expect(wrapper.findAll('.coupon-list-chunk')[1].findAll('.coupon-card-title')).toHaveLength(20)
+    expect(pictures(1)).toEqual([])
+    await afterFrame()
+    expect(pictures(1)).toEqual(Array.from({ length: 20 }, (_, i) => `https://img.test/${20 + i}.png`))
   })
 
   it('passes taps on with the card’s item id', async () => {
@@ -99,6 +122,10 @@ describe('coupon list far from the screen', () => {
     await nextTick()
     expect(titles()).toHaveLength(40)
     expect(titles()[0]).toBe('t0')
+    // cards back near paint before they ask for their pictures again
+    expect(runs[0].findAll('img')).toHaveLength(0)
+    await afterFrame()
+    expect(runs[0].findAll('img')).toHaveLength(20)
     // a far run still grows with the list, and draws the new cards once near
     state.list.push(...items(45, 10))
     await nextTick()
