@@ -51,6 +51,36 @@ describe('early requests', () => {
     expect(await adopted.request(post('/b', { page: 1 }))).toEqual({ status: 502, body: '<html>bad gateway</html>' })
   })
 
+  it.each([
+    ['an answer', () => Promise.resolve({ status: 200, text: '{"code":200}' })],
+    ['a failure', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('one marked to wait for a paint hands over %s only after the next frame', async (_, answerOf) => {
+    vi.useFakeTimers()
+    const frames: Array<() => void> = []
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback))
+    try {
+      const answer = answerOf()
+      answer.catch(() => undefined)
+      const adopted = adoptEarlyRequests(own(), [{ ...early('/region', '', answer), afterPaint: true }])
+      let settled = false
+      const taken = adopted.request(post('/region', {})).then(
+        () => (settled = true),
+        () => (settled = true),
+      )
+      await vi.advanceTimersByTimeAsync(0)
+      expect(settled).toBe(false)
+      frames.splice(0).forEach((frame) => frame())
+      // the task after the frame, then the one behind it
+      await vi.advanceTimersToNextTimerAsync()
+      await vi.advanceTimersToNextTimerAsync()
+      await taken
+      expect(settled).toBe(true)
+    } finally {
+      vi.unstubAllGlobals()
+      vi.useRealTimers()
+    }
+  })
+
   it('without early requests the client is left as it is', () => {
     const http = own()
     expect(adoptEarlyRequests(http, undefined)).toBe(http)

@@ -1,4 +1,5 @@
 import { encodeForm, parseBody } from './platform/http'
+import { afterPaint } from './platform/splash'
 import type { Http } from './platform/types'
 
 /**
@@ -11,6 +12,11 @@ export interface EarlyRequest {
   /** The form body as sent. */
   body: string
   answer: Promise<{ status: number; text: string }>
+  /**
+   * Handed over only after the next paint: home's regions, whose early answers are at hand with the
+   * first cards' and would otherwise be drawn in the same frame, holding up the cards.
+   */
+  afterPaint?: boolean
 }
 
 declare global {
@@ -32,7 +38,11 @@ export function adoptEarlyRequests(http: Http, early: EarlyRequest[] | undefined
         req.method === 'POST' ? waiting.findIndex((e) => e.url === req.url && e.body === encodeForm(req.fields)) : -1
       if (at < 0) return http.request(req)
       const [taken] = waiting.splice(at, 1)
-      return taken.answer.then(
+      const answer = taken.afterPaint
+        ? // and behind the tasks that the painted frame queued: the work that follows a card's paint
+          taken.answer.finally(() => new Promise<void>((resolve) => afterPaint(() => setTimeout(resolve, 0))))
+        : taken.answer
+      return answer.then(
         ({ status, text }) => ({ status, body: parseBody(text) }),
         (error: unknown) => {
           // no answer came, as for a request of the client's own
