@@ -532,7 +532,7 @@ function traceSummary(buffer: Buffer, wall: number): string {
   const lines = tops
     .filter((e) => e.dur! >= 300)
     .map((e) => {
-      const parts = [...byTop.get(e)!].sort((a, b) => b[1] - a[1]).slice(0, 4)
+      const parts = [...byTop.get(e)!].sort((a, b) => b[1] - a[1]).slice(0, e.dur! > 20000 ? 16 : 4)
       const from = (e.args?.src_func as string | undefined) ?? ''
       return `    +${ms(e.ts - start).padStart(6)}  ${ms(e.dur!).padStart(5)} ms  ${from ? `[${from}] ` : ''}${parts.map(([k, v]) => `${k} ${ms(v)}`).join(', ')}`
     })
