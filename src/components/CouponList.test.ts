@@ -135,6 +135,41 @@ describe('coupon list far from the screen', () => {
     expect(titles()).toHaveLength(55)
   })
 
+  it('watches only the near runs and their neighbours; a jump or a new first page watches every run again', async () => {
+    const { state, wrapper, titles } = mountList()
+    state.list = items(0, 200)
+    await nextTick()
+    const runs = wrapper.findAll('.coupon-list-chunk').map((run) => run.element)
+    expect(observed.size).toBe(10)
+    // the screen at the end: runs 8 and 9 near
+    runs.slice(0, 8).forEach((run) => report(run, false))
+    await nextTick()
+    expect([...observed.keys()]).toEqual(runs.slice(7))
+    expect(titles()[0]).toBe('t160')
+    // back to the top at once: every watched run is far, so all are watched until the near ones are known
+    report(runs[7], false)
+    report(runs[8], false)
+    report(runs[9], false)
+    expect(observed.size).toBe(10)
+    report(runs[0], true)
+    report(runs[1], true)
+    await nextTick()
+    expect([...observed.keys()]).toEqual(runs.slice(0, 3))
+    expect(titles()).toEqual(Array.from({ length: 40 }, (_, i) => `t${i}`))
+    // down to the end again, then a new first page: the one run left, unwatched there, is watched again
+    runs.slice(0, 3).forEach((run) => report(run, false))
+    report(runs[8], true)
+    report(runs[9], true)
+    expect([...observed.keys()]).toEqual(runs.slice(7))
+    state.list = items(500, 20)
+    await nextTick()
+    await Promise.resolve()
+    expect([...observed.keys()]).toEqual([runs[0]])
+    report(runs[0], true)
+    await nextTick()
+    expect(titles()).toHaveLength(20)
+  })
+
   it('stops watching runs that leave, and every run when the list goes', async () => {
     const { state, wrapper } = mountList()
     state.list = items(0, 45)
