@@ -25,6 +25,7 @@
  *   npx tsx bench/lists.ts --marks 2,50        appends at these pages only
  *   npx tsx bench/lists.ts --lists-only        no first loads
  *   npx tsx bench/lists.ts --serve             serves both builds on their fake APIs, for profiling by hand
+ *   npx tsx bench/lists.ts --profile           also prints each measured append's script by function
  *   npx tsx bench/lists.ts --trace             also prints where each measured append's wall went
  *                                              (main-thread tasks from a trace; slows what it shows)
  */
@@ -246,9 +247,10 @@ declare global {
       /** From navigation start (performance.now). */
       firstCardAt: number
       firstCardInDom: number
-      /** Epoch ms (timeOrigin + now) of each card batch entering the DOM, and of its frame painted. */
       /** Epoch ms at which the cards of a page entered the DOM and their frame was painted, by page. */
       pages: Record<number, { inDom: number; painted: number }>
+      /** Called when the page's cards have painted: a wait without polling the page meanwhile. */
+      waiters: Record<number, () => void>
       frames: number[]
       recording: boolean
     }
@@ -263,7 +265,7 @@ const probe = (card: string) => `
 (() => {
   const card = ${JSON.stringify(card)}
   const epoch = () => performance.timeOrigin + performance.now()
-  const b = (window.__bench = { firstCardAt: 0, firstCardInDom: 0, pages: {}, frames: [], recording: false })
+  const b = (window.__bench = { firstCardAt: 0, firstCardInDom: 0, pages: {}, waiters: {}, frames: [], recording: false })
   new MutationObserver((records) => {
     // the pages whose cards were added for the first time (a list may draw cards again on scrolling)
     const fresh = new Set()
@@ -284,7 +286,10 @@ const probe = (card: string) => `
     for (const p of fresh) b.pages[p] = { inDom: epoch(), painted: 0 }
     requestAnimationFrame(() => setTimeout(() => {
       if (!b.firstCardAt) b.firstCardAt = performance.now()
-      for (const p of fresh) b.pages[p].painted = epoch()
+      for (const p of fresh) {
+        b.pages[p].painted = epoch()
+        b.waiters[p]?.()
+      }
       performance.mark('bench-painted')
     }, 0))
   }).observe(document, { childList: true, subtree: true })
@@ -403,8 +408,21 @@ async function scrollToEnd(page: Page, t: Target, fromNearEnd = false) {
   )
 }
 
+/** Waits for page `n`'s cards painted; the page is told once, not polled, so no probe runs in an append's window. */
 const painted = (page: Page, n: number) =>
-  page.waitForFunction((p) => (window.__bench.pages[p]?.painted ?? 0) > 0, n, { polling: 10, timeout: 30000 })
+  page.evaluate(
+    (p) =>
+      new Promise<void>((resolve, reject) => {
+        const b = window.__bench
+        if ((b.pages[p]?.painted ?? 0) > 0) return resolve()
+        const timer = setTimeout(() => reject(new Error(`page ${p} not painted within 30 s`)), 30000)
+        b.waiters[p] = () => {
+          clearTimeout(timer)
+          resolve()
+        }
+      }),
+    n,
+  )
 
 /** Reaches page `n` of the list by scrolling through to its end. */
 async function nextPage(page: Page, t: Target, n: number, fromNearEnd = false) {
@@ -433,11 +451,21 @@ async function appendOnce(
     await new Promise((r) => setTimeout(r, 10))
   }
   if (TRACE) await page.context().browser()!.startTracing(page, { categories: TRACE_CATEGORIES })
+  if (PROFILE) {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+    await cdp.send('Profiler.start')
+  }
   const m0 = await metrics(cdp)
   server.release()
   await painted(page, n)
   const m1 = await metrics(cdp)
   const at = await page.evaluate((p) => window.__bench.pages[p].painted, n)
+  if (PROFILE) {
+    const { profile } = await cdp.send('Profiler.stop')
+    console.log(`  ${t.name}: append of page ${n}, script by function (self ms, CPU x${CPU_SLOWDOWN} not applied)`)
+    console.log(profileSummary(profile))
+  }
   if (TRACE) {
     const trace = await page.context().browser()!.stopTracing()
     console.log(`  ${t.name}: append of page ${n}, ${(at - server.writtenAt).toFixed(0)} ms`)
@@ -451,6 +479,43 @@ async function appendOnce(
 }
 
 const TRACE = process.argv.includes('--trace')
+const PROFILE = process.argv.includes('--profile')
+
+interface CpuProfile {
+  nodes: Array<{
+    id: number
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }
+    children?: number[]
+  }>
+  samples?: number[]
+  timeDeltas?: number[]
+}
+
+/** Self time by function over the profile, largest first (idle and the program itself left out). */
+function profileSummary(profile: CpuProfile): string {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node.callFrame]))
+  const parentOf = new Map<number, number>()
+  for (const node of profile.nodes) for (const child of node.children ?? []) parentOf.set(child, node.id)
+  const label = (id: number) => {
+    const frame = byId.get(id)!
+    return `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}:${frame.columnNumber}`
+  }
+  const self = new Map<string, number>()
+  const samples = profile.samples ?? []
+  samples.forEach((id, i) => {
+    const frame = byId.get(id)!
+    if (frame.functionName === '(idle)' || frame.functionName === '(program)') return
+    // with its two callers, so that a DOM call says whose it is
+    const callers = [parentOf.get(id), parentOf.get(parentOf.get(id) ?? -1)].filter((c) => c !== undefined)
+    const name = [id, ...callers].map(label).join(' < ')
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas?.[i + 1] ?? 0))
+  })
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 25)
+    .map(([name, us]) => `    ${(us / 1000).toFixed(2).padStart(6)}  ${name}`)
+    .join('\n')
+}
 const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
