@@ -488,6 +488,9 @@ describe('free-shipping tab and column list', () => {
 
   it('home made behind the tab opened by address holds its pictures until it is seen', async () => {
     const host = await open('/pages/jiu/index')
+    // home is drawn a moment after the tab shown
+    await new Promise((resolve) => setTimeout(resolve, 150))
+    await host.settle()
     await respond(host, 'goods/couponlist', answer(200, pageOf(1)))
     const homeCards = () => [...document.querySelectorAll('section[data-route="pages/index/index"] .coupon-card')]
     expect(homeCards()).toHaveLength(0)

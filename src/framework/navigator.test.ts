@@ -153,6 +153,11 @@ async function setup(
 }
 
 const paths = (nav: Navigator) => nav.stack.map((p) => p.def.path)
+/** Waits past the moment an entry screen made under another one is drawn (no idle callbacks here). */
+const idle = async (host: Host) => {
+  await new Promise((resolve) => setTimeout(resolve, 150))
+  await host.settle()
+}
 
 describe('creating screens', () => {
   it('runs load, show, then ready after the first render, and closes the splash once', async () => {
@@ -514,17 +519,15 @@ describe('the address and the back buttons', () => {
 
   it('a screen route in the address at start opens over the entry tab', async () => {
     const host = await setup({ initial: `/${DETAIL}?itemid=77&title=%E8%A1%A3` })
-    const events = host.takeEvents()
-    expect(events.filter((e) => e.startsWith('detail/'))).toEqual([
+    await idle(host)
+    // the entry tab is drawn, out of sight, only after the opened screen
+    expect(host.takeEvents()).toEqual([
       'detail/goodsinfo#1 load',
       'detail/goodsinfo#1 show',
       'detail/goodsinfo#1 ready drawn=衣',
+      'index/index#1 load',
+      'index/index#1 ready',
     ])
-    // the entry tab may have been drawn before the screen covered it; if it was shown, it was hidden again
-    const home = events.filter((e) => e.startsWith('index/'))
-    expect(home[0]).toBe('index/index#1 load')
-    expect(home.filter((e) => e.endsWith('show')).length).toBe(home.filter((e) => e.endsWith('hide')).length)
-    expect(events.indexOf('detail/goodsinfo#1 show')).toBeGreaterThan(events.lastIndexOf('index/index#1 hide'))
     expect(host.queries.get('detail/goodsinfo#1')).toEqual({ itemid: '77', title: '%E8%A1%A3' })
     expect(host.platform.splashHidden).toBe(1)
     expect(host.platform.addressHistory).toEqual(['/' + HOME, `/${DETAIL}?itemid=77&title=%E8%A1%A3`])
@@ -547,16 +550,23 @@ describe('the address and the back buttons', () => {
       expect(host.shown()).toEqual([])
       expect(document.querySelector<HTMLElement>('.tab-bar')?.style.display).toBe('none')
       expect(host.platform.splashHidden).toBe(0)
-      expect(host.takeEvents()).toEqual(['index/index#1 load', 'index/index#1 ready'])
+      await idle(host)
+      expect(host.takeEvents()).toEqual([])
 
       settleCode(arrives)
-      await host.settle()
+      await idle(host)
       expect(host.shown()).toEqual([arrives ? DETAIL : HOME])
       expect(host.platform.splashHidden).toBe(1)
       expect(host.takeEvents()).toEqual(
         arrives
-          ? ['detail/goodsinfo#1 load', 'detail/goodsinfo#1 show', 'detail/goodsinfo#1 ready']
-          : ['index/index#1 show'],
+          ? [
+              'detail/goodsinfo#1 load',
+              'detail/goodsinfo#1 show',
+              'detail/goodsinfo#1 ready',
+              'index/index#1 load',
+              'index/index#1 ready',
+            ]
+          : ['index/index#1 load', 'index/index#1 show', 'index/index#1 ready'],
       )
     },
   )
@@ -569,6 +579,20 @@ describe('the address and the back buttons', () => {
     const home = host.events.filter((e) => e.startsWith('index/'))
     expect(home.filter((e) => e.endsWith('show')).length).toBe(home.filter((e) => e.endsWith('hide')).length)
     expect(host.events.slice(-3)).toEqual(['cate/index#1 load', 'cate/index#1 show', 'cate/index#1 ready'])
+  })
+
+  it('the entry tab chosen before it was drawn is drawn at once, and once', async () => {
+    const host = await setup({ initial: '/' + CATE })
+    expect(host.takeEvents()).toEqual(['cate/index#1 load', 'cate/index#1 show', 'cate/index#1 ready'])
+    await host.nav.switchTab('/' + HOME)
+    await idle(host)
+    expect(host.shown()).toEqual([HOME])
+    expect(host.takeEvents()).toEqual([
+      'cate/index#1 hide',
+      'index/index#1 load',
+      'index/index#1 show',
+      'index/index#1 ready',
+    ])
   })
 
   it.each([

@@ -47,6 +47,11 @@ export interface PageInstance {
   started: boolean
   /** Drawn beneath the screen above it while that one is dragged away by the edge swipe. */
   peeking: boolean
+  /**
+   * Not drawn yet (nor loaded): the entry screen under a screen opened by address waits until the
+   * main thread is idle after that screen has drawn, or until it is shown.
+   */
+  deferred: boolean
 }
 
 export type ToastSink = (title: string, durationMs: number) => void
@@ -101,12 +106,29 @@ export function callHooks<A extends unknown[]>(list: Array<(...args: A) => void>
  * The screen stack above the current tab. Tab screens are created once and kept; pushed screens are
  * created on every push and dropped on back. Hooks: load, show, ready on creation; hide when covered.
  */
+/**
+ * Runs `work` once the main thread has nothing more pressing, or within a second at the latest;
+ * gives the function that calls it off.
+ */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: 1000 })
+    return () => cancelIdleCallback(handle)
+  }
+  // engines without idle callbacks (Safari's web views): a moment after the frame
+  const timer = setTimeout(work, 100)
+  return () => clearTimeout(timer)
+}
+
 export function createNavigator(options: NavigatorOptions): Navigator {
   const { platform } = options
   const byPath = new Map(options.routes.map((r) => [r.path, r]))
   let nextId = 1
   let appActive = true
   let splashClosed = false
+  // the route of the screen opened by address at start, until it has drawn
+  let drawnFirst: string | null = null
+  let cancelEntryDraw = () => undefined as void
 
   const state = reactive({
     tabPages: [] as PageInstance[],
@@ -139,6 +161,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       frame: null,
       started: false,
       peeking: false,
+      deferred: false,
     }) as PageInstance
     return page
   }
@@ -151,6 +174,10 @@ export function createNavigator(options: NavigatorOptions): Navigator {
 
   function reveal(page: PageInstance | null) {
     if (!page || page.visible) return
+    if (page.deferred) {
+      cancelEntryDraw()
+      page.deferred = false
+    }
     page.visible = true
     if (page.started && appActive) callHooks(page.hooks.show)
   }
@@ -226,7 +253,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
 
   /**
    * Shows a tab; `entriesAbove` history entries stand above the tab's own. A tab made `hidden`
-   * stays out of sight until revealed.
+   * stays out of sight until revealed, and is drawn only once the screen opened over it has drawn.
    */
   async function showTab(route: string, entriesAbove: number, hidden = false) {
     const parsed = parseRoute(route)
@@ -240,6 +267,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     if (!page) {
       page = await create(def, parsed.query, parsed.full, true)
       page.visible = false
+      page.deferred = hidden
       state.tabPages.push(page)
     }
     if (previous !== page) hide(previous)
@@ -276,9 +304,11 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       const parsed = initial ? parseRoute(initial) : null
       const target = parsed && byPath.has(parsed.path) && parsed.path !== options.entry ? parsed : null
       // under a screen opened by address the entry screen is made out of sight, so that neither a
-      // glimpse of it nor its pictures come while the opened screen's code is on its way
+      // glimpse of it nor its pictures come while the opened screen's code is on its way, and it is
+      // drawn (its load hook runs) only after that screen, whose first cards it would hold up
       await showTab('/' + options.entry, 0, !!target)
       if (!target) return
+      drawnFirst = target.full
       try {
         if (nav.isTabPath(target.path)) await nav.switchTab(target.full)
         else await nav.push(target.full)
@@ -322,6 +352,13 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       page.started = true
       // the splash stays until the first screen in sight has drawn
       if (page.visible) closeSplash()
+      if (drawnFirst !== null && page.route === drawnFirst) {
+        drawnFirst = null
+        const entry = state.tabPages[0]
+        cancelEntryDraw = whenIdle(() => {
+          if (entry) entry.deferred = false
+        })
+      }
       callHooks(page.hooks.load, { ...page.query })
       if (page.visible && appActive) callHooks(page.hooks.show)
       // ready follows the first render, after what load changed has been drawn
