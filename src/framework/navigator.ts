@@ -103,10 +103,6 @@ export function callHooks<A extends unknown[]>(list: Array<(...args: A) => void>
 }
 
 /**
- * The screen stack above the current tab. Tab screens are created once and kept; pushed screens are
- * created on every push and dropped on back. Hooks: load, show, ready on creation; hide when covered.
- */
-/**
  * Runs `work` once the main thread has nothing more pressing, or within a second at the latest;
  * gives the function that calls it off.
  */
@@ -120,6 +116,10 @@ function whenIdle(work: () => void): () => void {
   return () => clearTimeout(timer)
 }
 
+/**
+ * The screen stack above the current tab. Tab screens are created once and kept; pushed screens are
+ * created on every push and dropped on back. Hooks: load, show, ready on creation; hide when covered.
+ */
 export function createNavigator(options: NavigatorOptions): Navigator {
   const { platform } = options
   const byPath = new Map(options.routes.map((r) => [r.path, r]))
