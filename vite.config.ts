@@ -9,6 +9,7 @@ import { appOrigins } from './scripts/app-origins.ts'
 import { devProxy } from './scripts/dev-backend.ts'
 import { vantBaseSplit } from './scripts/vant-base-split.ts'
 import { vantNoIconFont } from './scripts/vant-no-icon-font.ts'
+import { vantTexts } from './scripts/vant-texts.ts'
 
 export default defineConfig({
   // relative, so the same build runs from a server path, a phone shell and an update package
@@ -22,6 +23,7 @@ export default defineConfig({
     devProxy(),
     vantBaseSplit(),
     vantNoIconFont(),
+    vantTexts(),
   ],
   css: { postcss: { plugins: [rpx(), localFonts()] } },
   // every component here is written with setup(): the options API's runtime would be dead weight
