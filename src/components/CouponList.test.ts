@@ -49,6 +49,15 @@ describe('coupon list', () => {
     expect(titles()).toEqual([])
   })
 
+  it('a new first page as long as the list it replaces draws its own cards in every run', async () => {
+    const { state, titles } = mountList()
+    state.list = items(0, 45)
+    await nextTick()
+    state.list = items(100, 45)
+    await nextTick()
+    expect(titles()).toEqual(Array.from({ length: 45 }, (_, i) => `t${100 + i}`))
+  })
+
   it('cards drawn into a list on screen ask for their pictures after their first frame, the opening run at once', async () => {
     const { state, wrapper } = mountList()
     const pictures = (run: number) =>
