@@ -142,8 +142,8 @@ async function setup(
   current = host
   const starting = nav.start()
   if (init.detailCode) {
-    // the caller watches the start while the screen's code is on its way
-    starting.catch(() => undefined)
+    // the caller watches the start while the screen's code is on its way; it never fails
+    starting.catch((error: unknown) => host.platform.logs.push(['start failed', error]))
     await host.settle()
     return host
   }
@@ -568,6 +568,7 @@ describe('the address and the back buttons', () => {
             ]
           : ['index/index#1 load', 'index/index#1 show', 'index/index#1 ready'],
       )
+      expect(host.platform.logs.some((line) => line[0] === 'start: screen not opened')).toBe(!arrives)
     },
   )
 

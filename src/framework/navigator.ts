@@ -312,6 +312,9 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       try {
         if (nav.isTabPath(target.path)) await nav.switchTab(target.full)
         else await nav.push(target.full)
+      } catch (error) {
+        // its code did not load (offline, a package replaced meanwhile): the app goes on at home
+        platform.log('start: screen not opened', target.full, error)
       } finally {
         // the opened screen could not be made: the entry screen is what there is
         const entry = state.tabPages[0]
