@@ -37,25 +37,17 @@ describe('coupon list', () => {
     expect(titles()).toEqual(Array.from({ length: 47 }, (_, i) => `t${i}`))
   })
 
-  it('a new first page replaces every card, also when it is shorter', async () => {
+  // as long as the list it replaces, every run must still draw the new page's cards
+  it.each([3, 45])('a new first page of %i cards replaces every card of a 45-card list', async (length) => {
     const { state, titles } = mountList()
     state.list = items(0, 45)
     await nextTick()
-    state.list = items(100, 3)
+    state.list = items(100, length)
     await nextTick()
-    expect(titles()).toEqual(['t100', 't101', 't102'])
+    expect(titles()).toEqual(Array.from({ length }, (_, i) => `t${100 + i}`))
     state.list = []
     await nextTick()
     expect(titles()).toEqual([])
-  })
-
-  it('a new first page as long as the list it replaces draws its own cards in every run', async () => {
-    const { state, titles } = mountList()
-    state.list = items(0, 45)
-    await nextTick()
-    state.list = items(100, 45)
-    await nextTick()
-    expect(titles()).toEqual(Array.from({ length: 45 }, (_, i) => `t${100 + i}`))
   })
 
   it('cards drawn into a list on screen ask for their pictures after their first frame, the opening run at once', async () => {
