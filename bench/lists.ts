@@ -5,7 +5,7 @@
  * against a fake API on loopback that answers at once. Prints, for both and as ratios
  * (ours / bare page), in one table at the end:
  *   - first card painted, from navigation start, with the home screen and the free-shipping tab
- *     opened by address (median of 5 fresh contexts): a MutationObserver set up before the page
+ *     opened by address (median of 11 fresh contexts): a MutationObserver set up before the page
  *     loads notes when the first card enters the DOM, and rAF + a task after it marks the frame
  *     painted; also the part between the two, and the initial JS and CSS (gzip)
  *   - append wall of page 2, 10, 50 and 100 on the free-shipping tab: from the moment the server
@@ -652,7 +652,8 @@ interface Side {
   servers: Record<PictureKind, FakeServer>
 }
 
-const FIRST_LOADS = 5
+// the first loads swing with the machine: a median of this many holds still
+const FIRST_LOADS = 11
 
 /** First loads: every target once per round, so that a slow spell hits all of them. */
 async function measureFirstLoads(browser: Browser, sides: Side[]) {
