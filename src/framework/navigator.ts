@@ -1,6 +1,7 @@
 import { markRaw, nextTick, reactive, type Component } from 'vue'
 import type { RouteDef } from '../pages'
 import type { Platform } from '../platform/types'
+import { whenIdle } from './idle'
 import { parseRoute } from './route'
 
 export interface PageScrollEvent {
@@ -103,20 +104,6 @@ export function callHooks<A extends unknown[]>(list: Array<(...args: A) => void>
 }
 
 /**
- * Runs `work` once the main thread has nothing more pressing, or within a second at the latest;
- * gives the function that calls it off.
- */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(work, { timeout: 1000 })
-    return () => cancelIdleCallback(handle)
-  }
-  // engines without idle callbacks (Safari's web views): a moment after the frame
-  const timer = setTimeout(work, 100)
-  return () => clearTimeout(timer)
-}
-
-/**
  * The screen stack above the current tab. Tab screens are created once and kept; pushed screens are
  * created on every push and dropped on back. Hooks: load, show, ready on creation; hide when covered.
  */
@@ -128,7 +115,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   let splashClosed = false
   // the route of the screen opened by address at start, until it has drawn
   let drawnFirst: string | null = null
-  let cancelEntryDraw = () => undefined as void
+  let cancelEntryDraw: () => void = () => undefined
 
   const state = reactive({
     tabPages: [] as PageInstance[],
@@ -358,9 +345,14 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       if (drawnFirst !== null && page.route === drawnFirst) {
         drawnFirst = null
         const entry = state.tabPages[0]
-        cancelEntryDraw = whenIdle(() => {
-          if (entry) entry.deferred = false
-        })
+        // without idle callbacks: a moment after the opened screen's frame
+        cancelEntryDraw = whenIdle(
+          () => {
+            if (entry) entry.deferred = false
+          },
+          1000,
+          100,
+        )
       }
       callHooks(page.hooks.load, { ...page.query })
       if (page.visible && appActive) callHooks(page.hooks.show)
