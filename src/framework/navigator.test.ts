@@ -190,6 +190,19 @@ describe('creating screens', () => {
     expect(host.shown()).toEqual([DETAIL])
   })
 
+  it('a second push of a screen whose code is still on its way opens it once', async () => {
+    let arrive: () => void = () => undefined
+    const detailCode = new Promise<void>((resolve) => (arrive = resolve))
+    const host = await setup({ detailCode })
+    const first = host.nav.push(`/${DETAIL}?itemid=1`)
+    const second = host.nav.push(`/${DETAIL}?itemid=1`)
+    arrive()
+    await Promise.all([first, second])
+    await host.settle()
+    expect(paths(host.nav)).toEqual([DETAIL])
+    expect(host.platform.addressHistory.filter((a) => a.includes('itemid=1'))).toHaveLength(1)
+  })
+
   it('back destroys the pushed screen and shows the one below; pushing again starts afresh', async () => {
     const host = await setup()
     await host.nav.push(`/${DETAIL}?itemid=1`)

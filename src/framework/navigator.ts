@@ -224,6 +224,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     else await open(target.full, 'replace')
   }
 
+  const opening = new Map<string, Promise<void>>()
   async function open(route: string, entry: 'push' | 'replace') {
     const current = top()
     const parsed = parseRoute(route, current?.def.path ?? '')
@@ -232,10 +233,20 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       platform.log('push: not a screen route', route)
       return
     }
-    const page = await create(def, parsed.query, parsed.full, false)
-    hide(top())
-    state.stack.push(page)
-    platform.address[entry](parsed.full, state.stack.length)
+    // a second tap while the screen's code is still on its way opens it once
+    const pending = opening.get(parsed.full)
+    if (pending) return pending
+    const made = create(def, parsed.query, parsed.full, false).then((page) => {
+      hide(top())
+      state.stack.push(page)
+      platform.address[entry](parsed.full, state.stack.length)
+    })
+    opening.set(parsed.full, made)
+    try {
+      await made
+    } finally {
+      opening.delete(parsed.full)
+    }
   }
 
   /**
