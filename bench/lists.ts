@@ -30,7 +30,7 @@
  *                                              (main-thread tasks from a trace; slows what it shows)
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { extname, join, normalize, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -247,6 +247,8 @@ declare global {
       /** From navigation start (performance.now). */
       firstCardAt: number
       firstCardInDom: number
+      /** Settles when the first card has painted. */
+      firstCard: Promise<void>
       /** Epoch ms at which the cards of a page entered the DOM and their frame was painted, by page. */
       pages: Record<number, { inDom: number; painted: number }>
       /** Called when the page's cards have painted: a wait without polling the page meanwhile. */
@@ -265,7 +267,16 @@ const probe = (card: string) => `
 (() => {
   const card = ${JSON.stringify(card)}
   const epoch = () => performance.timeOrigin + performance.now()
-  const b = (window.__bench = { firstCardAt: 0, firstCardInDom: 0, pages: {}, waiters: {}, frames: [], recording: false })
+  let firstPainted
+  const b = (window.__bench = {
+    firstCardAt: 0,
+    firstCardInDom: 0,
+    firstCard: new Promise((resolve) => (firstPainted = resolve)),
+    pages: {},
+    waiters: {},
+    frames: [],
+    recording: false,
+  })
   new MutationObserver((records) => {
     // the pages whose cards were added for the first time (a list may draw cards again on scrolling)
     const fresh = new Set()
@@ -285,7 +296,10 @@ const probe = (card: string) => `
     if (!b.firstCardInDom) b.firstCardInDom = inDom
     for (const p of fresh) b.pages[p] = { inDom: epoch(), painted: 0 }
     requestAnimationFrame(() => setTimeout(() => {
-      if (!b.firstCardAt) b.firstCardAt = performance.now()
+      if (!b.firstCardAt) {
+        b.firstCardAt = performance.now()
+        firstPainted()
+      }
       for (const p of fresh) {
         b.pages[p].painted = epoch()
         b.waiters[p]?.()
@@ -342,8 +356,9 @@ interface FirstLoad {
 }
 
 /** Cold load: time to the first card painted, the JS and CSS fetched until then, shifts after it. */
-async function firstCard(browser: Browser, server: FakeServer, t: Target): Promise<FirstLoad> {
-  const { page, close } = await newPhonePage(browser)
+async function firstCard(browser: Browser, server: FakeServer, t: Target, trace = false): Promise<FirstLoad> {
+  const { page, cdp, close } = await newPhonePage(browser)
+  if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES })
   const assets = new Map<string, Promise<Buffer | null>>()
   let done = false
   page.on('response', (response) => {
@@ -360,9 +375,27 @@ async function firstCard(browser: Browser, server: FakeServer, t: Target): Promi
   }
   await page.addInitScript({ content: probe(t.card) })
   await page.goto(server.origin + t.address)
-  await page.waitForFunction(() => window.__bench.firstCardAt > 0, undefined, { polling: 20, timeout: 60000 })
+  // straight over the protocol: Playwright's own wait would first evaluate its helper script in the
+  // page, some 30 ms of main thread (at CPU x4) that lands inside the window it measures
+  let timer: NodeJS.Timeout | undefined
+  await Promise.race([
+    cdp.send('Runtime.evaluate', { expression: 'window.__bench.firstCard', awaitPromise: true }),
+    new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`${t.name}: no card in 60 s`)), 60000))),
+  ]).finally(() => clearTimeout(timer))
   done = true
-  const b = await page.evaluate(() => window.__bench)
+  const b = await page.evaluate(() => ({
+    firstCardAt: window.__bench.firstCardAt,
+    firstCardInDom: window.__bench.firstCardInDom,
+  }))
+  if (trace) {
+    const buffer = await browser.stopTracing()
+    if (process.env.BENCH_DEBUG)
+      writeFileSync(join(tmpdir(), `first-trace-${t.name.replace(/\W+/g, '-')}.json`), buffer)
+    console.log(
+      `  ${t.name}: first load, ${b.firstCardAt.toFixed(0)} ms (first card in the DOM at ${b.firstCardInDom.toFixed(0)})`,
+    )
+    console.log(traceSummary(buffer, b.firstCardAt))
+  }
   if (process.env.BENCH_DEBUG) {
     const timings = await page.evaluate(() =>
       [...performance.getEntriesByType('resource'), ...performance.getEntriesByType('paint')].map((e) =>
@@ -665,6 +698,8 @@ async function measureFirstLoads(browser: Browser, sides: Side[]) {
         list.push(await firstCard(browser, side.servers.svg, t))
         loads.set(t, list)
       }
+  // a traced load apart from the median: tracing slows the load it watches
+  if (TRACE) for (const side of sides) for (const t of side.firsts) await firstCard(browser, side.servers.svg, t, true)
   const result = new Map<Target, FirstLoad>()
   for (const [t, list] of loads)
     result.set(t, {
