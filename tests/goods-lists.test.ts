@@ -267,6 +267,7 @@ describe('coupon card', () => {
   it('a picture that fails to load gives way to the neutral placeholder in the same box', async () => {
     const host = await open()
     await respond(host, 'goods/couponlist', answer(200, [item(1)]))
+    await host.drawn()
     const [card] = cards(host)
     card.querySelector('img')!.dispatchEvent(new Event('error'))
     await host.settle()
@@ -356,6 +357,9 @@ describe('home screen', () => {
     const host = await open()
     await respond(host, 'goods/juhuasuanlist', answer(200, [item(1, { price: 19.9 }), item(2, { price: '9.90' })]))
     const group = host.topElement().querySelector('.home-group')!
+    // the row's pictures wait for the frame that draws its text
+    expect(group.querySelectorAll('img')).toHaveLength(0)
+    await host.drawn()
     expect(group.querySelector('.home-group-heading img')!.getAttribute('src')).toBe(
       'static/img/index/juhuasuan-title.png',
     )
@@ -502,7 +506,7 @@ describe('free-shipping tab and column list', () => {
     expect(homeEl.querySelectorAll('.home-group-item').length).toBe(1)
     expect(homeEl.querySelectorAll('img')).toHaveLength(0)
     await host.nav.switchTab('/pages/index/index')
-    await host.settle()
+    await host.drawn()
     expect(homeCards().map((c) => c.querySelector('img')?.getAttribute('src'))).toEqual([
       'https://img.test/1.png',
       'https://img.test/2.png',

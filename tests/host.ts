@@ -35,6 +35,8 @@ export interface TestHost {
   topElement(): HTMLElement
   /** Lets answers, renders and hooks settle. */
   settle(): Promise<void>
+  /** Lets the frame after the latest render be drawn, and what waits for the idle time after it. */
+  drawn(): Promise<void>
   reachBottom(): Promise<void>
   pullDown(): Promise<void>
   scroll(scrollTop: number): Promise<void>
@@ -93,6 +95,10 @@ export async function mountApp(route?: string, options: HostOptions = {}): Promi
         await later(10)
         await nextTick()
       }
+    },
+    async drawn() {
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+      await host.settle()
     },
     async reachBottom() {
       callHooks(host.top().hooks.reachBottom)

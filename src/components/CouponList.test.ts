@@ -13,12 +13,12 @@ const items = (from: number, count: number): CouponItem[] =>
 /** After the frame that drew the latest cards, and the idle time after it. */
 const afterFrame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 20)))
 
-function mountList() {
+function mountList(eager = 0) {
   const state = reactive({ list: [] as CouponItem[] })
   const taps: unknown[] = []
   const wrapper = mount(
     defineComponent({
-      render: () => h(CouponList, { items: state.list, onTap: (id: unknown) => taps.push(id) }),
+      render: () => h(CouponList, { items: state.list, eager, onTap: (id: unknown) => taps.push(id) }),
     }),
   )
   const titles = () => wrapper.findAll('.coupon-card-title').map((t) => t.text())
@@ -50,8 +50,13 @@ describe('coupon list', () => {
     expect(titles()).toEqual([])
   })
 
-  it('cards drawn into a list on screen ask for their pictures after their first frame, the opening run at once', async () => {
-    const { state, wrapper } = mountList()
+  const srcs = (from: number, count: number) => items(from, count).map((item) => item.picture)
+
+  it.each([
+    ['opens its screen: its first picture at once', 4, srcs(0, 1)],
+    ['lies below other content: no picture at once', 0, []],
+  ])('cards ask for their pictures after their first frame; a list that %s', async (_, eager, atOnce) => {
+    const { state, wrapper } = mountList(eager)
     const pictures = (run: number) =>
       wrapper
         .findAll('.coupon-list-chunk')
@@ -59,13 +64,15 @@ describe('coupon list', () => {
         .map((img) => img.attributes('src'))
     state.list = items(0, 20)
     await nextTick()
-    expect(pictures(0)).toHaveLength(20)
+    expect(pictures(0)).toEqual(atOnce)
+    await afterFrame()
+    expect(pictures(0)).toEqual(srcs(0, 20))
     state.list.push(...items(20, 20))
     await nextTick()
     expect(wrapper.findAll('.coupon-list-chunk')[1].findAll('.coupon-card-title')).toHaveLength(20)
     expect(pictures(1)).toEqual([])
     await afterFrame()
-    expect(pictures(1)).toEqual(Array.from({ length: 20 }, (_, i) => `https://img.test/${20 + i}.png`))
+    expect(pictures(1)).toEqual(srcs(20, 20))
   })
 
   it('passes taps on with the card’s item id', async () => {
