@@ -1,23 +1,23 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { defineComponent, nextTick, ref } from 'vue'
+import { defineComponent, nextTick, ref, type Ref } from 'vue'
 import { useDrawnFirst } from './useDrawnFirst'
 
 /** After the frame that drew the latest change, and the idle time after it. */
 const afterFrame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 20)))
 
 function mountWith(ready: () => boolean) {
-  let drawn = ref(false)
+  let drawn: Readonly<Ref<boolean>> | undefined
   const wrapper = mount(
     defineComponent({
       setup() {
-        drawn = useDrawnFirst(ready) as typeof drawn
+        drawn = useDrawnFirst(ready)
         return () => null
       },
     }),
   )
-  return { wrapper, drawn: () => drawn.value }
+  return { wrapper, drawn: () => drawn!.value }
 }
 
 describe('drawn first', () => {
