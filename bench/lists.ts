@@ -11,9 +11,9 @@
  *   - append wall of page 2, 10, 50 and 100 on the free-shipping tab: from the moment the server
  *     has written that page's answer to its first card painted, the list reached one page at a
  *     time by scrolling through every card to the bottom of the screen's scroller, so that every
- *     card's own picture loads; median of three pages around each mark; with the main thread's
- *     script and style + layout time in that window (CDP metrics). Once with SVG pictures, once
- *     with raster (PNG) pictures
+ *     card's own picture loads; median of five pages up to each mark (from the first
+ *     mark on); with the main thread's script and style + layout time in that window (CDP
+ *     metrics). Once with SVG pictures, once with raster (PNG) pictures
  *   - p95 frame time over a 2 s touch scroll at 3000 px/s with 1000 and 2000 cards
  *   - JS heap and DOM nodes at 2000 cards
  * Asserts nothing.
@@ -501,6 +501,7 @@ async function appendOnce(
   }
   if (TRACE) {
     const trace = await page.context().browser()!.stopTracing()
+    if (process.env.BENCH_DEBUG) writeFileSync(join(tmpdir(), `append-trace-${n}.json`), trace)
     console.log(`  ${t.name}: append of page ${n}, ${(at - server.writtenAt).toFixed(0)} ms`)
     console.log(traceSummary(trace, at - server.writtenAt))
   }
@@ -668,7 +669,10 @@ async function scrollFrames(page: Page, cdp: CDPSession, t: Target): Promise<num
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 /** The three pages measured for a mark: the mark and the two after it at the start, else the two before. */
-const samplePages = (mark: number) => (mark === APPEND_AT[0] ? [mark, mark + 1, mark + 2] : [mark - 2, mark - 1, mark])
+// an append's wall waits for the next frame, so each sample swings by up to a frame: five damp it
+const SAMPLES = 5
+const samplePages = (mark: number) =>
+  Array.from({ length: SAMPLES }, (_, i) => (mark === APPEND_AT[0] ? mark + i : mark - SAMPLES + 1 + i))
 
 interface ListFigures {
   appends: Record<number, AppendFigures>
@@ -728,7 +732,8 @@ async function measureLists(browser: Browser, sides: Side[], pictures: PictureKi
       const session = sessions.get(side)!
       const { page, cdp } = session
       const server = side.servers[pictures]
-      const pages = samplePages(mark)
+      // the pages not reached yet: the first mark's samples may run into the next mark's
+      const pages = samplePages(mark).filter((p) => p > session.pages)
       while (session.pages < pages[0] - 1) {
         await nextPage(page, side.list, session.pages + 1, session.scrolledAway)
         session.scrolledAway = false
