@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import type { Plugin } from 'vite'
+import { vantEsDir, vantStyleOf } from './vant-files.ts'
 
 /** Vant components of the first screen: their styles need only the variables, the resets and the spinner's turn. */
 const FIRST_SCREEN = new Set(['loading', 'pull-refresh'])
@@ -54,7 +54,7 @@ export function splitVariables(sheet: string, sheets: string[]): { used: string;
  * needs it.
  */
 export function vantBaseSplit(): Plugin {
-  const styleDir = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es', 'style')
+  const styleDir = join(vantEsDir(), 'style')
   const base = join(styleDir, 'base.css')
   // named as files beside the sheet, so that the shared chunk they may make is named after them too
   const core = join(styleDir, 'vant-base-core.js')
@@ -78,7 +78,7 @@ export function vantBaseSplit(): Plugin {
     apply: 'build',
     enforce: 'pre',
     resolveId(source, importer) {
-      const component = importer && /[\\/]vant[\\/]es[\\/]([\w-]+)[\\/]style[\\/]index\.m?js$/.exec(importer)?.[1]
+      const component = vantStyleOf(importer)
       if (source !== '../../style/base.css' || !component) return null
       return FIRST_SCREEN.has(component) ? core : all
     },

@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite'
+import { vantStyleOf } from './vant-files.ts'
 
 const EMPTY = '\0pelvora-no-vant-icon-font.css'
 
@@ -15,7 +16,7 @@ export function vantNoIconFont(): Plugin {
     enforce: 'pre',
     resolveId(source, importer) {
       if (source !== '../../icon/index.css') return null
-      return importer && /[\\/]vant[\\/]es[\\/][\w-]+[\\/]style[\\/]index\.m?js$/.test(importer) ? EMPTY : null
+      return vantStyleOf(importer) ? EMPTY : null
     },
     load(id) {
       return id === EMPTY ? '' : null

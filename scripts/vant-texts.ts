@@ -1,7 +1,7 @@
-import { createRequire } from 'node:module'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Plugin } from 'vite'
+import { vantEsDir } from './vant-files.ts'
 
 const TEXTS = '\0pelvora-vant-texts.mjs'
 
@@ -18,13 +18,7 @@ const groupOf = (name: string) => 'van' + name.replace(/(?:^|-)(\w)/g, (_, c: st
  * build, rather than showing empty labels.
  */
 export function vantTexts(): Plugin {
-  const file = join(
-    dirname(createRequire(import.meta.url).resolve('vant/package.json')),
-    'es',
-    'locale',
-    'lang',
-    'zh-CN.mjs',
-  )
+  const file = join(vantEsDir(), 'locale', 'lang', 'zh-CN.mjs')
   let messages: Record<string, unknown> | null = null
   const load = async () => (messages ??= (await import(pathToFileURL(file).href)).default as Record<string, unknown>)
   return {

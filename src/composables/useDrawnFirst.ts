@@ -23,9 +23,7 @@ export function useDrawnFirst(ready: () => boolean): Readonly<Ref<boolean>> {
     },
     { immediate: true },
   )
-  onBeforeUnmount(() => {
-    stop()
-    cancel()
-  })
+  // the watcher goes with the component; a frame already asked for is called off here
+  onBeforeUnmount(() => cancel())
   return drawn
 }
