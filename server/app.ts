@@ -2,7 +2,7 @@ import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { renewCoupons, seedCatalogue } from './catalogue'
@@ -87,9 +87,31 @@ function listeningUrl(app: FastifyInstance): string {
   return `http://${host}:${address.port}`
 }
 
+/**
+ * The origins of pages the server itself serves: where it listens, a loopback or wildcard address by
+ * every loopback name (none of which another site can rebind). Never what a request's Host says.
+ */
+function listeningOrigins(app: FastifyInstance): string[] {
+  const address = app.server.address()
+  if (!address || typeof address === 'string') return ['http://localhost']
+  const local = /^(0\.0\.0\.0|::|127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/.test(address.address)
+  const named = address.family === 'IPv6' ? `[${address.address}]` : address.address
+  const hosts = local ? ['localhost', '127.0.0.1', '[::1]', named] : [named]
+  return hosts.flatMap((host) => originOf(`http://${host}:${address.port}`) ?? [])
+}
+
 /** The own API and the two tao-password services: what pages call, rather than open. */
 function isApiPath(url: string): boolean {
   return /^\/(api(\/|\?|$)|tkl\/|get_taokouling(\/|\?|$))/.test(url)
+}
+
+/**
+ * Whether a request reaches the API, judged on the path as sent and on the route the router chose for
+ * it, which it found after decoding the path: "/%61pi/…" is routed to "/api/…".
+ */
+function reachesApi(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url
+  return isApiPath(request.url) || (route !== undefined && isApiPath(route))
 }
 
 function envelope(code: number, msg: string): Envelope<null> {
@@ -179,11 +201,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // The server's own pages, the configured origins and the public address may call; a request
     // without Origin comes from no web page and is served as before
     const origin = request.headers.origin
-    if (origin === undefined || !isApiPath(request.url)) return
-    // the page's own origin leaves out a default port that the Host header may carry
-    if (allowed.has(origin) || origin === ownOrigin || origin === originOf(`${request.protocol}://${request.host}`)) {
-      return
-    }
+    if (origin === undefined || !reachesApi(request)) return
+    if (allowed.has(origin) || origin === ownOrigin || listeningOrigins(app).includes(origin)) return
     return reply.code(403).send(envelope(403, '请求来源不被允许'))
   })
   await app.register(cors, {

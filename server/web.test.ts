@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
+import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -72,6 +73,62 @@ describe('requests from web pages', () => {
   it('leaves pictures to any page', async () => {
     const answer = await server.get('/img/goods/555234221655.svg', { origin: 'https://evil.example' })
     expect(answer.status).not.toBe(403)
+  })
+})
+
+/** A request with its path and Host exactly as given, which fetch would normalise. */
+function raw(base: string, method: string, path: string, headers: Record<string, string>, body = '') {
+  return new Promise<{ status: number; text: string }>((done, fail) => {
+    const request = httpRequest(base + '/', { method, path, headers }, (response) => {
+      let text = ''
+      response.setEncoding('utf8')
+      response.on('data', (chunk: string) => (text += chunk))
+      response.on('end', () => done({ status: response.statusCode ?? 0, text }))
+    })
+    request.on('error', fail)
+    request.end(body)
+  })
+}
+
+describe('requests from web pages to a listening server', () => {
+  let listening: TestServer
+  let base: string
+  let port: string
+  beforeAll(async () => {
+    listening = await startTestServer()
+    base = await listening.listen()
+    port = new URL(base).port
+  })
+  afterAll(() => listening.close())
+
+  const SMS = 'mobile=13800138000&type=1'
+  const form = { 'content-type': 'application/x-www-form-urlencoded' }
+
+  it.each([
+    ['POST', '/%61pi/open/sendSms', SMS],
+    ['POST', '/ap%69/open/sendSms', SMS],
+    ['POST', '/api/open/send%53ms', SMS],
+    ['POST', '/%74kl/tkljm', 'apikey=test0key01&tkl=x'],
+    ['GET', '/get%5Ftaokouling?item=555234221655&pid=mm_1000001_2000002_3000003', ''],
+  ])('refuses %s %s from a foreign site before it runs: the router decodes the path', async (method, path, body) => {
+    const sent = listening.sms.length
+    const answer = await raw(base, method, path, { ...form, origin: 'https://evil.example' }, body)
+    expect(answer.status).toBe(403)
+    expect(JSON.parse(answer.text).code).toBe(403)
+    expect(listening.sms.length).toBe(sent)
+  })
+
+  it('refuses a page of a rebound host, whatever Host says', async () => {
+    const sent = listening.sms.length
+    const host = `evil.example:${port}`
+    const answer = await raw(base, 'POST', '/api/open/sendSms', { ...form, host, origin: `http://${host}` }, SMS)
+    expect(answer.status).toBe(403)
+    expect(listening.sms.length).toBe(sent)
+  })
+
+  it.each(['127.0.0.1', 'localhost', '[::1]'])('serves the own page by the loopback name %s', async (name) => {
+    const answer = await raw(base, 'POST', '/api/goods/couponlist', { ...form, origin: `http://${name}:${port}` })
+    expect(answer.status).toBe(200)
   })
 })
 
