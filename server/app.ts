@@ -163,7 +163,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let goods: GoodsQueries
   try {
     if (await seedCatalogue(db, now())) app.log.info('demo catalogue created')
-    await renewCoupons(db, now())
+    const renewed = await renewCoupons(db, now())
+    if (renewed > 0) app.log.info({ renewed }, 'demo coupons that had run out renewed')
     goods = await GoodsQueries.load(db, (options.publicUrl ?? '').replace(/\/+$/, ''))
   } catch (error) {
     await closeDatabase()

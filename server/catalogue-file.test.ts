@@ -13,7 +13,7 @@ import {
 } from './catalogue-file'
 import { openDatabase, type Db } from './db'
 import type { CouponItem, GoodsDetail } from './goods'
-import { emptyTestDatabase, openTestDatabase, startTestServer, type TestServer } from './testing'
+import { emptyTestDatabase, openTestDatabase, startTestServer, TEST_START, type TestServer } from './testing'
 
 let dir: string
 let server: TestServer
@@ -116,6 +116,43 @@ describe('catalogue export and import', () => {
     }
     expect(all).toHaveLength(demo.goods.length - 1)
     expect(all).not.toContain(gone.itemid)
+  })
+
+  it('withdraws the shops a file leaves out, so that the same file a second time changes nothing', async () => {
+    const first = await importCatalogue(operator, small())
+    expect(first).toMatchObject({ changed: true, goods: { added: 1, withdrawn: demo.goods.length } })
+    expect((await exportCatalogue(operator.query)).shops).toEqual(small().shops)
+    const version = await catalogueVersion(operator.query)
+    expect(await importCatalogue(operator, small())).toMatchObject({ changed: false })
+    expect(await catalogueVersion(operator.query)).toBe(version)
+    // a withdrawn shop that comes back in a later file is on the lists again
+    const back = small()
+    back.shops.push({ ...demo.shops[0] })
+    expect((await importCatalogue(operator, back)).changed).toBe(true)
+    expect((await exportCatalogue(operator.query)).shops).toEqual([...back.shops].sort((a, b) => a.id - b.id))
+  })
+
+  it("keeps an imported catalogue's coupon dates across restarts, expired ones included", async () => {
+    const file = small()
+    // ended the day before the server's clock
+    Object.assign(file.goods[0], { couponStart: '2026-05-01', couponEnd: '2026-05-31' })
+    await importCatalogue(operator, file)
+    const version = await catalogueVersion(operator.query)
+    await server.close()
+    const later = Date.UTC(2026, 7, 1)
+    for (const now of [TEST_START, later]) {
+      server = await startTestServer({ dbPath: join(dir, 'pelvora.db'), now: () => now })
+      const coupon = await server.post('/api/coupon/query', { itemid: '600000000001' })
+      expect(coupon.body.data).toMatchObject({
+        couponstarttime: '2026.05.01',
+        couponendtime: '2026.05.31',
+        valid: false,
+      })
+      await server.close()
+    }
+    expect((await exportCatalogue(operator.query)).goods).toEqual(file.goods)
+    expect(await catalogueVersion(operator.query)).toBe(version)
+    server = await startTestServer({ dbPath: join(dir, 'pelvora.db') })
   })
 
   it('writes a catalogue of pictures at their own addresses, searchable by its own words', async () => {

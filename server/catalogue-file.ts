@@ -368,7 +368,12 @@ const drawn = (stored: string | null, path: string) => stored ?? path
 /** The catalogue as it stands, in the file's shape: what the lists show, nothing taken off them. */
 export async function exportCatalogue(db: Query): Promise<CatalogueFile> {
   const categories = await listedCategories(db)
-  const shops = await db.selectFrom('shops').select(['id', 'name', 'shop_type', 'logo_url']).orderBy('id').execute()
+  const shops = await db
+    .selectFrom('shops')
+    .select(['id', 'name', 'shop_type', 'logo_url'])
+    .where('listed', '=', 1)
+    .orderBy('id')
+    .execute()
   const goods = await db.selectFrom('goods').selectAll().where('listed', '=', 1).orderBy('itemid').execute()
   const listed = new Set(goods.map((g) => g.itemid))
   const itemsOf = (rows: Array<{ itemid: number }>) =>
@@ -434,8 +439,8 @@ export interface ImportResult {
 }
 
 /**
- * Writes a checked catalogue in one transaction, all or nothing. Goods and categories are upserted by
- * their ids; those no longer in the file are taken off the lists but kept, since favourites and
+ * Writes a checked catalogue in one transaction, all or nothing. Goods, categories and shops are upserted
+ * by their ids; those no longer in the file are taken off the lists but kept, since favourites and
  * tao-passwords still point at them. Banners, navigation, group-buy and keywords become the file's.
  * The same file a second time changes nothing at all. Every server process reloads within its poll.
  */
@@ -482,13 +487,20 @@ export async function importCatalogue(db: Db, file: CatalogueFile): Promise<Impo
     await q.updateTable('categories').set({ listed: 0 }).where('id', 'not in', keptCategories).execute()
 
     for (const s of file.shops) {
-      const row = { name: s.name, shop_type: s.type, logo_url: s.logo }
+      const row = { name: s.name, shop_type: s.type, logo_url: s.logo, listed: 1 }
       await q
         .insertInto('shops')
         .values({ id: s.id, hue: (s.id * 47) % 360, ...row })
         .onConflict((oc) => oc.column('id').doUpdateSet(row))
         .execute()
     }
+    // shops no longer in the file go as their goods do, or every export would carry them back
+    const keptShops = file.shops.map((s) => s.id)
+    await q
+      .updateTable('shops')
+      .set({ listed: 0 })
+      .$if(keptShops.length > 0, (update) => update.where('id', 'not in', keptShops))
+      .execute()
 
     const shopNames = new Map(file.shops.map((s) => [s.id, s.name]))
     const texts = new Map(

@@ -741,11 +741,20 @@ export async function seedCatalogue(db: Db, now: number): Promise<boolean> {
   })
 }
 
+/** Whether the catalogue is the demo this server made, not one an operator imported. */
+export async function isDemoCatalogue(db: Query): Promise<boolean> {
+  const seeded = await getMeta(db, 'catalogue_seeded')
+  return seeded !== undefined && seeded !== 'imported'
+}
+
 /**
- * Moves coupons that have run out to a new validity window, as a live feed would offer new coupons:
- * a demo left running for weeks keeps showing coupons that are still valid.
+ * Moves the demo's coupons that have run out to a new validity window, as a live feed would offer new
+ * coupons: a demo left running for weeks keeps showing coupons that are still valid. An imported
+ * catalogue's dates are the operator's and change only by an import: shoppers must see its expired
+ * coupons as expired.
  */
 export async function renewCoupons(db: Db, now: number): Promise<number> {
+  if (!(await isDemoCatalogue(db.query))) return 0
   const today = isoDay(now)
   const expired = await db.query.selectFrom('goods').select('itemid').where('coupon_end', '<', today).execute()
   if (expired.length === 0) return 0

@@ -20,7 +20,14 @@ export interface Tables {
     picture_url: string | null
     listed: Generated<number>
   }
-  shops: { id: number; name: string; shop_type: string; hue: number; logo_url: string | null }
+  shops: {
+    id: number
+    name: string
+    shop_type: string
+    hue: number
+    logo_url: string | null
+    listed: Generated<number>
+  }
   goods: {
     itemid: number
     title: string
@@ -305,6 +312,10 @@ const migrations: Step[] = [
   ALTER TABLE nav_entries ADD COLUMN image_url TEXT;
   -- a counted event that may be taken back again is found by a reference of its own
   ALTER TABLE attempts ADD COLUMN ref TEXT;
+  `,
+  // 6: shops that left an imported catalogue are withdrawn like its goods (their goods still point at them)
+  `
+  ALTER TABLE shops ADD COLUMN listed INTEGER NOT NULL DEFAULT 1;
   `,
 ]
 
