@@ -378,6 +378,28 @@ describe('logout', () => {
   })
 })
 
+describe('password reset', () => {
+  it('leaves no session of the old password alive, also of logins in flight while it lands', async () => {
+    await registered()
+    server.clock.advance(2 * MINUTE)
+    expect((await sendSms(MOBILE, 2)).body.code).toBe(200)
+    // logins that read the old hash before the reset and check it after: four of them queue for the
+    // two hashing places behind the reset's own hash, so most land after it
+    const code = server.lastCode(MOBILE)
+    const [reset, ...logins] = await Promise.all([
+      forgot(MOBILE, NEW_PASSWORD, code),
+      ...Array.from({ length: 4 }, () => login(MOBILE, PASSWORD)),
+    ])
+    expect(reset.body.code).toBe(200)
+    const tokens = logins.flatMap((answer) => (answer.body.code === 200 ? [answer.body.data.token] : []))
+    const alive = await Promise.all(
+      tokens.map(async (token) => (await server.post('/api/collect/list', { token })).body.code),
+    )
+    expect(alive.filter((answer) => answer === 200)).toEqual([])
+    expect((await login(MOBILE, NEW_PASSWORD)).body.code).toBe(200)
+  })
+})
+
 describe('login limits', () => {
   it.each([
     // the right password comes last: it must not get in on the back of tries still being checked

@@ -434,6 +434,11 @@ export class Members {
     const token = randomBytes(32).toString('base64url')
     const now = this.now()
     await this.step([`mobile:${mobile}`], async (q) => {
+      // a reset may have landed while the password was checked: a session is only ever stored for the
+      // password that is current, and the try keeps its count as the wrong one it now is
+      if ((await this.member(q, mobile))?.password_hash !== member.password_hash) {
+        throw new ApiError(401, '手机号或密码错误')
+      }
       await this.forget(q, 'login-client', client, reserved)
       // the right password clears the number's failures; tries still in flight lose their count too
       await q.deleteFrom('attempts').where('kind', '=', 'login').where('key', '=', mobile).execute()
