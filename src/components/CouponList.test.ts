@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, markRaw, nextTick, reactive } from 'vue'
 import CouponList from './CouponList.vue'
-import type { CouponItem } from '../composables/useCouponList'
+import type { CouponItem } from '../common/goods'
 
 const items = (from: number, count: number): CouponItem[] =>
   Array.from({ length: count }, (_, i) =>

@@ -7,7 +7,8 @@ import { navigatorKey, pageKey } from '../framework/hooks'
 import { callHooks, type Navigator, type PageInstance } from '../framework/navigator'
 import { createFakePlatform, answer, later, type FakePlatform } from '../../tests/fakes/platform'
 import { testSettings } from '../../tests/host'
-import { useCouponList, shownValue, type CouponList, type CouponListOptions } from './useCouponList'
+import { shownValue } from '../common/goods'
+import { useCouponList, type CouponList, type CouponListOptions } from './useCouponList'
 
 const item = (id: number | string, extra: Record<string, unknown> = {}) => ({
   itemid: String(id),

@@ -1,75 +1,26 @@
 import { markRaw, reactive, type UnwrapNestedRefs } from 'vue'
 import { isRecord, isSuccess } from '../common/api'
+import {
+  LIST_IDLE,
+  LIST_LOADING,
+  LIST_NO_MORE,
+  contentText,
+  shownValue,
+  type BlankReason,
+  type CouponItem,
+  type CouponListFields,
+  type ListLoadState,
+} from '../common/goods'
 import { goodsInfoRoute } from '../common/route'
 import { onPageScroll, onPullDownRefresh, onReachBottom, onReady, useNavigator, usePage } from '../framework/hooks'
 import type { FormFields } from '../platform/types'
 import { useServices } from '../services'
-
-/**
- * One goods entry of any goods list, as the own API sends it. The lists read only these fields and
- * show them as received, so nothing here is narrowed to a type: a server may send numbers as text.
- */
-export interface CouponItem {
-  itemid?: unknown
-  title?: unknown
-  picture?: unknown
-  price?: unknown
-  yprice?: unknown
-  volume?: unknown
-  coupon?: unknown
-  [field: string]: unknown
-}
-
-/** 0 idle (more can be loaded), 1 loading, 2 no more. No state stops a further load. */
-export type ListLoadState = 0 | 1 | 2
-
-export const contentText = Object.freeze({
-  contentdown: '上拉显示更多',
-  contentrefresh: '正在加载...',
-  contentnomore: '没有更多数据了',
-})
-
-export type ContentText = typeof contentText
-
-/**
- * Why a list without cards is blank: its first page came back empty, or it failed (no answer, or an
- * answer that is not a good page). Empty text while neither holds. Shown only while no card is.
- */
-export type BlankReason = '' | 'empty' | 'failed'
 
 /** The reason a refresh passes to `loadCouponList`; it only decides whether the pull-down spinner stops. */
 export const REFRESH = 'Refresh'
 
 /** Offset in px above which the scroll-to-top button shows (exactly this much keeps it hidden). */
 export const SCROLL_TOP_THRESHOLD = 200
-
-/**
- * A value as the shopper sees it: text unchanged, a number in its shortest decimal form (29.9 stays
- * 29.9, "29.90" stays 29.90), nothing at all for null, undefined or a nested record.
- */
-export function shownValue(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value)
-  return ''
-}
-
-/** The list fields of a screen's data record. */
-export interface CouponListFields {
-  /** The cards shown, in order. */
-  couponlist: CouponItem[]
-  /** The number of the last page asked for. */
-  page: number
-  loadingType: ListLoadState
-  /** The first page has arrived; hides the loading placeholder (only on screens with `placeholder`). */
-  loadGoods: boolean
-  /** The scroll-to-top button is shown (only on screens with `scrollTopButton`). */
-  scrollTop: boolean
-  contentText: ContentText
-  /** What the latest first-page outcome says about a list without cards. */
-  blankReason: BlankReason
-  /** A first-page load is in flight (the retry button is busy meanwhile). */
-  reloading: boolean
-}
 
 export type CouponListState<E extends object> = CouponListFields & UnwrapNestedRefs<E>
 
@@ -92,7 +43,7 @@ export interface CouponListOptions<E extends object = Record<never, never>> {
   cacheKey?: ((page: number, state: CouponListState<E>) => string | null) | null
   /** Cache lifetime in seconds of a stored page. */
   lifetime?: number
-  /** An empty page sets "no more" (state 2); false keeps state 0 (the home list). Default true. */
+  /** An empty page sets "no more"; false keeps it idle (the home list). Default true. */
   emptyEndsList?: boolean
   /** The screen shows the full-height loading picture until `loadGoods`. Default true. */
   placeholder?: boolean
@@ -143,7 +94,7 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
     ...(options.data ?? ({} as E)),
     couponlist: [] as CouponItem[],
     page: 1,
-    loadingType: 0 as ListLoadState,
+    loadingType: LIST_IDLE as ListLoadState,
     loadGoods: false,
     scrollTop: false,
     contentText,
@@ -171,7 +122,7 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
   function applyAnswer(n: number, key: string | null, body: unknown) {
     if (!isSuccess(body)) {
       // another code, or not an envelope at all (an HTML error page): the cards stay as they were
-      state.loadingType = 2
+      state.loadingType = LIST_NO_MORE
       if (n === 1) state.blankReason = 'failed'
       return
     }
@@ -180,7 +131,7 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
     if (!Array.isArray(data) || (data.length > 0 && items.length === 0)) {
       // a success code with a payload that holds no goods is no page: keep the cards, show the end
       platform.log('coupon list: answer without a goods list', options.endpoint, n)
-      state.loadingType = 2
+      state.loadingType = LIST_NO_MORE
       if (n === 1) state.blankReason = 'failed'
       return
     }
@@ -189,7 +140,7 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
       state.blankReason = items.length === 0 ? 'empty' : ''
     }
     if (items.length === 0) {
-      if (emptyEndsList) state.loadingType = 2
+      if (emptyEndsList) state.loadingType = LIST_NO_MORE
       return
     }
     applyPage(n, items)
@@ -209,7 +160,7 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
   async function loadCouponList(reason?: string): Promise<void> {
     const n = state.page
     const refresh = reason === REFRESH
-    state.loadingType = 1
+    state.loadingType = LIST_LOADING
     const key = options.cacheKey ? options.cacheKey(n, state) : null
     const fields = options.fields(n, state)
 
@@ -218,7 +169,7 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
       if (cached) {
         applyPage(n, cached)
         if (n === 1) state.blankReason = ''
-        state.loadingType = 0
+        state.loadingType = LIST_IDLE
         if (placeholder) state.loadGoods = true
         if (refresh) page.stopPullDownRefresh()
         return
@@ -247,7 +198,7 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
         state.reloading = firstPageLoads > 0
       }
     }
-    state.loadingType = 0
+    state.loadingType = LIST_IDLE
     if (placeholder) state.loadGoods = true
     applyAnswer(n, key, body)
     if (refresh) page.stopPullDownRefresh()
