@@ -328,6 +328,15 @@ describe('registered numbers stay unlisted', () => {
     await sendSms(OTHER, 1)
     expect((await register(OTHER, PASSWORD, server.lastCode(OTHER))).body.code).toBe(200)
   })
+
+  it('counts parallel missing codes of an address as the tries they are', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => register(`1380013${String(i).padStart(4, '0')}`, PASSWORD, '123456')),
+    )
+    const codes = answers.map((answer) => answer.body.code)
+    expect(codes.filter((code) => code === 400)).toHaveLength(20)
+    expect(codes.filter((code) => code === 429)).toHaveLength(180)
+  })
 })
 
 describe('logout', () => {

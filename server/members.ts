@@ -291,14 +291,18 @@ export class Members {
   /**
    * Checks a code against the newest one of the number and gives its row id. It comes before anything
    * that depends on whether the number is registered, so a wrong code answers the same either way.
-   * A failure is counted at once, against the code and against the address, outside any transaction,
-   * so that no later refusal can roll the count back.
+   * A check takes its place against the address's limit as it arrives, in one step with the count, so
+   * that checks in flight at once count as the checks they are; the right code gives its place back.
+   * The place is taken outside any later transaction, so that no later refusal can roll it back.
    */
   private async checkCode(mobile: string, type: SmsType, code: string, client: string): Promise<number> {
+    const reserved = await this.step([`code-client:${client}`], async (q) => {
+      if ((await this.count(q, 'code-client', client, HOUR)) >= this.limits.codeClientFailures) {
+        throw new ApiError(429, '操作过于频繁，请稍后再试')
+      }
+      return this.record(q, 'code-client', client)
+    })
     const q = this.db.query
-    if ((await this.count(q, 'code-client', client, HOUR)) >= this.limits.codeClientFailures) {
-      throw new ApiError(429, '操作过于频繁，请稍后再试')
-    }
     const row: CodeRow | undefined = await q
       .selectFrom('sms_codes')
       .select(['id', 'code_hash', 'expires_at', 'tries'])
@@ -308,12 +312,8 @@ export class Members {
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst()
-    const fail = async (error: ApiError) => {
-      await this.record(q, 'code-client', client)
-      return error
-    }
-    if (!row || row.expires_at <= this.now()) throw await fail(new ApiError(400, '验证码已失效，请重新获取'))
-    if (row.tries >= this.limits.codeTries) throw await fail(new ApiError(423, '验证码错误次数过多，请重新获取'))
+    if (!row || row.expires_at <= this.now()) throw new ApiError(400, '验证码已失效，请重新获取')
+    if (row.tries >= this.limits.codeTries) throw new ApiError(423, '验证码错误次数过多，请重新获取')
     if (!/^\d{6}$/.test(code) || !codeMatches(code, row.code_hash)) {
       // counted where it is stored, so that tries at once, on any server, each count
       const counted = await q
@@ -323,9 +323,10 @@ export class Members {
         .returning('tries')
         .executeTakeFirstOrThrow()
       const left = this.limits.codeTries - counted.tries
-      if (left <= 0) throw await fail(new ApiError(423, '验证码错误次数过多，请重新获取'))
-      throw await fail(new ApiError(400, `验证码错误，还可尝试${left}次`))
+      if (left <= 0) throw new ApiError(423, '验证码错误次数过多，请重新获取')
+      throw new ApiError(400, `验证码错误，还可尝试${left}次`)
     }
+    await this.forget(q, 'code-client', client, reserved)
     return row.id
   }
 
