@@ -158,6 +158,17 @@ describe('bad input gets a clear message, never a 500', () => {
     ],
     ['a 10 KB password', 'open/login', { mobile: MOBILE, password: 'p'.repeat(10_240) }, 400, '密码不能超过64个字符'],
     ['no token', 'collect/list', { page: 1 }, 401, '请先登录'],
+    // PostgreSQL refuses a NUL in text outright, so it must never reach a query on either engine
+    [
+      'a NUL in a mobile number',
+      'open/login',
+      { mobile: '1380013\u00008000', password: 'x' },
+      400,
+      '手机号码含有无效字符',
+    ],
+    ['a NUL in a keyword', 'goods/classifylist', { ...list, keyword: 'a\u0000' }, 400, '搜索关键词含有无效字符'],
+    ['a NUL in an app id', 'config/update', { appid: '\u0000', version: '1.0.0' }, 400, '应用标识含有无效字符'],
+    ['a NUL in a token', 'collect/list', { page: 1, token: 'x\u0000' }, 400, '登录凭证含有无效字符'],
   ]
 
   it.each(cases)('%s', async (_name, path, fields, code, msg) => {

@@ -102,7 +102,11 @@ export class Form {
 }
 
 function scalar(value: unknown, label: string): string {
-  if (typeof value === 'string') return value
+  if (typeof value === 'string') {
+    // PostgreSQL refuses a NUL in text outright; no field of the app carries one, on either engine
+    if (value.includes('\u0000')) throw badRequest(`${label}含有无效字符`)
+    return value
+  }
   if (typeof value === 'number' || typeof value === 'boolean') return String(value)
   throw badRequest(`${label}格式不正确`)
 }
