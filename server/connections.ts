@@ -20,6 +20,26 @@ function plain(address: string): string {
 }
 
 /**
+ * The client an address stands for in limits and caps: an IPv4 address itself, an IPv6 address by its
+ * /64, which a single line or host is handed whole and can rotate through at will.
+ */
+export function clientKey(address: string): string {
+  const peer = plain(address).replace(/%.*$/, '')
+  if (!isIPv6(peer)) return peer
+  const [head, tail] = peer.includes('::') ? peer.split('::') : [peer, undefined]
+  const front = head ? head.split(':') : []
+  const back = tail ? tail.split(':') : []
+  // an IPv4 tail takes the place of two groups
+  const width = front.length + back.length + (back.at(-1)?.includes('.') ? 1 : 0)
+  const groups = tail === undefined ? front : [...front, ...Array<string>(8 - width).fill('0'), ...back]
+  return groups
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')
+    .concat('::/64')
+}
+
+/**
  * The proxies whose connections are never capped: each carries many clients. With a number of hops
  * every peer is taken for the proxy, so the proxy in front has to keep its own clients in check.
  */
@@ -39,12 +59,13 @@ export function proxyPeers(trust: number | string[] | undefined): (address: stri
   }
 }
 
-/** Closes a new connection at once when its address already holds `perAddress` open ones. */
+/** Closes a new connection at once when its client (see `clientKey`) already holds `perAddress` open ones. */
 export function capConnections(server: Server, perAddress: number, exempt: (address: string) => boolean): void {
   const open = new Map<string, number>()
   server.on('connection', (socket) => {
-    const address = plain(socket.remoteAddress ?? '')
-    if (exempt(address)) return
+    const peer = socket.remoteAddress ?? ''
+    if (exempt(peer)) return
+    const address = clientKey(peer)
     const count = (open.get(address) ?? 0) + 1
     if (count > perAddress) {
       socket.destroy()

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { clientKey } from './connections'
 import { settingsFromEnv, trustedProxies } from './env'
 import { startTestServer } from './testing'
 
@@ -36,6 +37,46 @@ describe('client address behind proxies', () => {
       expect((await send('13800138000', first)).body.code).toBe(200)
       const again = await send('13900139000', second)
       expect(again.body.code).toBe(seen === 'one client' ? 429 : 200)
+    } finally {
+      await server.close()
+    }
+  })
+})
+
+describe('IPv6 clients', () => {
+  it.each([
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['64:ff9b::203.0.113.7', '64:ff9b:0:0::/64'],
+    ['203.0.113.7', '203.0.113.7'],
+  ])('count %s as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key)
+  })
+
+  it('count as one client across their /64 behind a trusted proxy', async () => {
+    const server = await startTestServer({ trustProxy: 1 })
+    try {
+      const from = (i: number, mobile = '13800138000') =>
+        server.post(
+          '/api/open/login',
+          { mobile, password: 'wrong-password' },
+          { 'x-forwarded-for': `2001:db8:77:1:${i.toString(16)}::${i + 1}` },
+          '10.0.0.1',
+        )
+      const codes: number[] = []
+      // across numbers, so that only the address's limit of 20 applies
+      for (let i = 0; i < 30; i++) codes.push((await from(i, `1380014${String(i).padStart(4, '0')}`)).body.code)
+      expect(codes).toEqual([...Array<number>(20).fill(401), ...Array<number>(10).fill(429)])
+      const neighbour = await server.post(
+        '/api/open/login',
+        { mobile: '13900139000', password: 'wrong-password' },
+        { 'x-forwarded-for': '2001:db8:77:2::1' },
+        '10.0.0.1',
+      )
+      expect(neighbour.body.code).toBe(401)
     } finally {
       await server.close()
     }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { clientKey } from '../connections'
 import type { ServerContext } from '../context'
 import { ApiError, Form, ok } from '../http'
 import type { SmsType } from '../sms'
@@ -17,7 +18,7 @@ export function memberRoutes(app: FastifyInstance, { members }: ServerContext): 
     const mobile = form.text('mobile', { label: '手机号码', required: true, max: 20 }).trim()
     const type = readType(form)
     // the reset screen also sends the new password typed so far; it is not needed here and is dropped
-    await members.sendCode(mobile, type, request.ip)
+    await members.sendCode(mobile, type, clientKey(request.ip))
     return ok(null, '验证码已发送')
   })
 
@@ -27,7 +28,7 @@ export function memberRoutes(app: FastifyInstance, { members }: ServerContext): 
     const password = form.text('password', { label: '密码', required: true, max: 64 })
     const code = form.text('code', { label: '验证码', required: true, max: 10 }).trim()
     readType(form, 1)
-    await members.register(mobile, password, code, request.ip)
+    await members.register(mobile, password, code, clientKey(request.ip))
     return ok(null, '注册成功，请登录')
   })
 
@@ -37,7 +38,7 @@ export function memberRoutes(app: FastifyInstance, { members }: ServerContext): 
     const password = form.text('password', { label: '密码', required: true, max: 64 })
     const code = form.text('code', { label: '验证码', required: true, max: 10 }).trim()
     readType(form, 2)
-    await members.resetPassword(mobile, password, code, request.ip)
+    await members.resetPassword(mobile, password, code, clientKey(request.ip))
     return ok(null, '密码已重置，请重新登录')
   })
 
@@ -45,7 +46,7 @@ export function memberRoutes(app: FastifyInstance, { members }: ServerContext): 
     const form = Form.of(request)
     const mobile = form.text('mobile', { label: '手机号码', required: true, max: 20 }).trim()
     const password = form.text('password', { label: '密码', required: true, max: 64 })
-    return ok(await members.login(mobile, password, request.ip), '登录成功')
+    return ok(await members.login(mobile, password, clientKey(request.ip)), '登录成功')
   })
 
   app.post('/open/logout', async (request) => {
