@@ -226,13 +226,17 @@ function startServer(dataDir: string, env: Record<string, string> = {}): Promise
       PELVORA_STATIC_DIR: join(dataDir, 'no-app'),
       // every load connection comes from loopback, one address
       PELVORA_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 16),
+      PELVORA_DEMO: '1',
+      PELVORA_LOG_LEVEL: 'warn',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'inherit', 'pipe'],
   })
   return new Promise((done, fail) => {
     let out = ''
-    child.stdout.on('data', (chunk: Buffer) => {
+    // the address is in the banner, on standard error
+    child.stderr.on('data', (chunk: Buffer) => {
+      process.stderr.write(chunk)
       out += chunk.toString()
       const match = /http:\/\/127\.0\.0\.1:\d+/.exec(out)
       if (match) done({ url: match[0], stop: () => child.kill('SIGTERM') })

@@ -23,6 +23,8 @@ if (!skipBuild) {
 const server = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'server/main.ts')], {
   cwd: root,
   stdio: 'inherit',
+  // the demo: SMS codes printed in this terminal, and a log of warnings only between them
+  env: { PELVORA_DEMO: '1', PELVORA_LOG_LEVEL: 'warn', ...process.env },
 })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

@@ -21,7 +21,7 @@ import { imageRoutes } from './routes/images'
 import { memberRoutes } from './routes/member'
 import { tklRoutes } from './routes/tkl'
 import { updateFileRoutes } from './routes/updates'
-import { logSmsSender, type SmsSender } from './sms'
+import { loggedSmsSender, logSmsSender, type SmsSender } from './sms'
 import { TklCodes } from './tkl'
 import { UpdatePackages } from './updates'
 
@@ -184,7 +184,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ctx: ServerContext = {
     db,
     goods,
-    members: new Members(db, options.sms ?? logSmsSender(app.log), now, { ...LIMITS, ...options.limits }),
+    members: new Members(db, loggedSmsSender(options.sms ?? logSmsSender(app.log), app.log), now, {
+      ...LIMITS,
+      ...options.limits,
+    }),
     tkl: new TklCodes(db.query, now),
     updates: new UpdatePackages(db.query, options.updatesDir ?? join(options.dataDir ?? 'data', 'updates'), now),
     publicUrl: (options.publicUrl ?? '').replace(/\/+$/, ''),

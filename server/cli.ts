@@ -8,91 +8,132 @@ import { readAppConfig, removeAppConfig, setAppConfig } from './settings'
 import { UpdatePackages } from './updates'
 
 /**
- * Operator commands on the server's database (PELVORA_DATABASE_URL, or the file in PELVORA_DATA_DIR,
- * default ./data); the running servers see a change at the next request:
- *   tsx server/cli.ts config                     show the configuration record the app receives
- *   tsx server/cli.ts config set KEY VALUE       set a field (VALUE read as JSON when it is JSON)
- *   tsx server/cli.ts config unset KEY           remove a field
- *   tsx server/cli.ts clear-cache on|off         make starting apps clear their local storage, or stop it
- *   tsx server/cli.ts register-update FILE.zip   offer a package made by npm run package (its FILE.zip.sig.json
- *                                                beside it); checked against PELVORA_UPDATE_PUBLIC_KEY when set
- *   tsx server/cli.ts updates                    list the packages on offer
- *   tsx server/cli.ts unregister-update APPID VERSION   withdraw a package
- *   tsx server/cli.ts import FILE.json           load a catalogue: the whole file is checked first, then
- *                                                written all or nothing (format in the README)
- *   tsx server/cli.ts export FILE.json           write the catalogue in the same format
+ * Operator commands on the server's database; the running servers see a change at the next request.
+ * The commands and their arguments are in USAGE, and the README has the details.
  */
-async function run(args: string[]): Promise<string> {
-  const settings = settingsFromEnv()
+const USAGE = `usage: server/cli.ts COMMAND   (node --import tsx server/cli.ts, or npx tsx server/cli.ts)
+  config                              show the configuration record the app receives
+  config set KEY VALUE                set a field (VALUE read as JSON when it is JSON)
+  config unset KEY                    remove a field
+  clear-cache on|off                  make starting apps clear their local storage, or stop it
+  register-update FILE.zip            offer a package (its FILE.zip.sig.json beside it)
+  updates                             list the packages on offer
+  unregister-update APPID VERSION     withdraw a package
+  import FILE.json                    load a catalogue, all or nothing
+  export FILE.json                    write the catalogue in the same format
+The database is PELVORA_DATABASE_URL, or pelvora.db in PELVORA_DATA_DIR (default ./data).`
+
+/** Each command with the number of arguments it takes, checked before the database is opened. */
+const COMMANDS: Array<{ words: string[]; args: number }> = [
+  { words: ['config'], args: 0 },
+  { words: ['config', 'set'], args: 2 },
+  { words: ['config', 'unset'], args: 1 },
+  { words: ['clear-cache', 'on'], args: 0 },
+  { words: ['clear-cache', 'off'], args: 0 },
+  { words: ['register-update'], args: 1 },
+  { words: ['updates'], args: 0 },
+  { words: ['unregister-update'], args: 2 },
+  { words: ['import'], args: 1 },
+  { words: ['export'], args: 1 },
+]
+
+/** The command the arguments name, as its words joined and its own arguments; undefined: none. */
+function parseCommand(args: string[]): { command: string; rest: string[] } | undefined {
+  const matches = COMMANDS.filter(
+    ({ words, args: count }) => args.length === words.length + count && words.every((word, i) => args[i] === word),
+  )
+  // "config set" before "config": the longer match is the command
+  const found = matches.sort((a, b) => b.words.length - a.words.length)[0]
+  return found && { command: found.words.join(' '), rest: args.slice(found.words.length) }
+}
+
+async function run(command: string, [first, second]: string[]): Promise<string> {
+  const settings = settingsFromEnv(process.env, { server: false })
   const db = await openDatabase(settings.databaseUrl || join(settings.dataDir, DB_FILE), { poolSize: 2 })
   try {
     const q = db.query
-    const [command, sub, key, value] = args
-    if (command === 'config' && sub === undefined) return JSON.stringify(await readAppConfig(q), null, 2)
-    if (command === 'config' && sub === 'set' && key && value !== undefined) {
-      await setAppConfig(q, key, value)
+    if (command === 'config') return JSON.stringify(await readAppConfig(q), null, 2)
+    if (command === 'config set') {
+      await setAppConfig(q, first, second)
       return JSON.stringify(await readAppConfig(q), null, 2)
     }
-    if (command === 'config' && sub === 'unset' && key) {
-      await removeAppConfig(q, key)
+    if (command === 'config unset') {
+      await removeAppConfig(q, first)
       return JSON.stringify(await readAppConfig(q), null, 2)
     }
-    if (command === 'clear-cache' && (sub === 'on' || sub === 'off')) {
-      await setAppConfig(q, 'clear_cache', sub === 'on' ? '1' : '0')
-      return `clear_cache is ${sub}`
+    if (command === 'clear-cache on' || command === 'clear-cache off') {
+      const on = command.endsWith('on')
+      await setAppConfig(q, 'clear_cache', on ? '1' : '0')
+      return `clear_cache is ${on ? 'on' : 'off'}`
     }
-    if (command === 'import' && sub) {
+    if (command === 'import') {
       let result: ImportResult
       try {
-        result = await importCatalogueText(db, readFileSync(resolve(sub), 'utf8'))
+        result = await importCatalogueText(db, readFileSync(resolve(first), 'utf8'))
       } catch (error) {
         if (!(error instanceof CatalogueProblems)) throw error
         const shown = error.problems.slice(0, 200)
         const more = error.problems.length - shown.length
         throw new Error(
-          `${sub} was not imported, nothing was written; ${error.problems.length} problem(s):\n` +
+          `${first} was not imported, nothing was written; ${error.problems.length} problem(s):\n` +
             shown.map((p) => `  ${p}`).join('\n') +
             (more > 0 ? `\n  … and ${more} more` : ''),
           { cause: error },
         )
       }
-      if (!result.changed) return `${sub}: the catalogue is already this file; nothing changed`
+      if (!result.changed) return `${first}: the catalogue is already this file; nothing changed`
       const { added, updated, withdrawn } = result.goods
-      return `${sub} imported: ${added} goods added, ${updated} updated, ${withdrawn} taken off the lists; ${result.categories} categories; the servers reload it within seconds`
+      return `${first} imported: ${added} goods added, ${updated} updated, ${withdrawn} taken off the lists; ${result.categories} categories; the servers reload it within seconds`
     }
-    if (command === 'export' && sub) {
+    if (command === 'export') {
       const catalogue = await exportCatalogue(q)
-      writeFileSync(resolve(sub), JSON.stringify(catalogue, null, 2) + '\n')
-      return `${sub}: ${catalogue.goods.length} goods, ${catalogue.categories.length} categories written`
+      writeFileSync(resolve(first), JSON.stringify(catalogue, null, 2) + '\n')
+      return `${first}: ${catalogue.goods.length} goods, ${catalogue.categories.length} categories written`
     }
     const updates = new UpdatePackages(q, settings.updatesDir)
-    if (command === 'register-update' && sub) {
+    if (command === 'register-update') {
       const publicKey = process.env.PELVORA_UPDATE_PUBLIC_KEY || undefined
-      const pkg = await updates.register(resolve(sub), { publicKey })
+      const pkg = await updates.register(resolve(first), { publicKey })
       const checked = publicKey ? 'signature verified' : 'signature not checked: PELVORA_UPDATE_PUBLIC_KEY is not set'
       return `registered ${pkg.appid} ${pkg.version} (${pkg.versionCode}) as ${pkg.file}; ${checked}`
     }
-    if (command === 'updates' && sub === undefined)
+    if (command === 'updates')
       return (
         (await updates.list())
           .map((p) => `${p.appid} ${p.version} (${p.versionCode}) ${p.file} ${p.size} bytes`)
           .join('\n') || 'no packages'
       )
-    if (command === 'unregister-update' && sub && key) {
-      return (await updates.remove(sub, key)) ? `withdrew ${sub} ${key}` : `${sub} ${key} is not registered`
+    if (command === 'unregister-update') {
+      return (await updates.remove(first, second))
+        ? `withdrew ${first} ${second}`
+        : `${first} ${second} is not registered`
     }
-    throw new Error(
-      'usage: config | config set KEY VALUE | config unset KEY | clear-cache on|off | register-update FILE.zip | updates | unregister-update APPID VERSION | import FILE.json | export FILE.json',
-    )
+    throw new Error(`no way to run "${command}"`)
   } finally {
     await db.close()
   }
 }
 
-run(process.argv.slice(2)).then(
-  (output) => process.stdout.write(output + '\n'),
-  (error: unknown) => {
-    process.stderr.write((error instanceof Error ? error.message : String(error)) + '\n')
-    process.exit(1)
-  },
-)
+function main(args: string[]): void {
+  // the usage comes before any setting is read or the database is opened: asking for help must work
+  // anywhere, and must leave no database behind
+  if (args.length === 1 && ['--help', '-h', 'help'].includes(args[0])) {
+    process.stdout.write(USAGE + '\n')
+    return
+  }
+  const parsed = parseCommand(args)
+  if (!parsed) {
+    process.stderr.write((args.length ? `unknown command: ${args.join(' ')}\n` : '') + USAGE + '\n')
+    process.exitCode = 2
+    return
+  }
+  run(parsed.command, parsed.rest).then(
+    (output) => process.stdout.write(output + '\n'),
+    (error: unknown) => {
+      process.stderr.write((error instanceof Error ? error.message : String(error)) + '\n')
+      process.exitCode = 1
+    },
+  )
+}
+
+main(process.argv.slice(2))

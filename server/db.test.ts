@@ -215,7 +215,7 @@ describe('settings from the environment', () => {
         .filter((line) => /^\w+=/.test(line))
         .map((line) => line.split(/=(.*)/).slice(0, 2)),
     )
-    const settings = settingsFromEnv({})
+    const settings = settingsFromEnv({ PELVORA_DEMO: '1' })
     expect(settings).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
@@ -227,6 +227,7 @@ describe('settings from the environment', () => {
 
   it('reads the port, origins and keys', () => {
     const settings = settingsFromEnv({
+      PELVORA_DEMO: '1',
       PORT: '0',
       PELVORA_ORIGINS: ' capacitor://localhost , https://app.example.com,',
       PELVORA_TKL_APIKEY: 'abcde12345',
@@ -238,6 +239,6 @@ describe('settings from the environment', () => {
       tklApiKey: 'abcde12345',
       tklPid: 'mm_1_2_3',
     })
-    expect(() => settingsFromEnv({ PORT: 'eighty' })).toThrow(/PORT/)
+    expect(() => settingsFromEnv({ PELVORA_DEMO: '1', PORT: 'eighty' })).toThrow(/PORT/)
   })
 })

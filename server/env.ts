@@ -2,31 +2,191 @@ import { isIP } from 'node:net'
 import { join, resolve } from 'node:path'
 import { CONNECTIONS_PER_ADDRESS } from './connections'
 
-/** Settings from the environment; the defaults are those of the app's local demo build (.env). */
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
-  const port = Number(env.PORT || 8080)
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT must be a port number, not "${env.PORT}"`)
-  return {
-    port,
-    host: env.HOST || '127.0.0.1',
-    dataDir: resolve(env.PELVORA_DATA_DIR || 'data'),
-    // PostgreSQL instead of the SQLite file in the data directory: the road to several server processes
-    databaseUrl: env.PELVORA_DATABASE_URL || '',
-    // update packages' files; every process behind one address must see the same directory
-    updatesDir: resolve(env.PELVORA_UPDATES_DIR || join(env.PELVORA_DATA_DIR || 'data', 'updates')),
-    // the phone shells' own origins; the browser build is served by this server itself
-    origins: (env.PELVORA_ORIGINS ?? 'capacitor://localhost,https://localhost')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter(Boolean),
-    tklApiKey: env.PELVORA_TKL_APIKEY || 'demo0key01',
-    tklPid: env.PELVORA_TKL_PID || 'mm_1000001_2000002_3000003',
-    publicUrl: env.PELVORA_PUBLIC_URL || '',
-    staticDir: resolve(env.PELVORA_STATIC_DIR || 'dist'),
-    trustProxy: trustedProxies(env.PELVORA_TRUST_PROXY),
-    connectionsPerAddress: connectionsPerAddress(env.PELVORA_CONNECTIONS_PER_ADDRESS),
+/** Log levels the server's logger knows, quietest last. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+/** Time-outs of the PostgreSQL pool, in ms; none of them applies to the SQLite file. */
+export const DATABASE_TIMEOUTS = { connect: 3000, statement: 5000, idleInTransaction: 10_000 }
+
+/** The SMS gateway: a webhook that receives each code, or the demo's, which prints it. */
+export type SmsGateway = { kind: 'webhook'; url: string; secret: string; timeoutMs: number } | { kind: 'print' }
+
+/** Settings that could not be used, each named with what was given and what is expected. */
+export class SettingsProblems extends Error {
+  constructor(readonly problems: string[]) {
+    super(`the settings cannot be used:\n${problems.map((p) => `  ${p}`).join('\n')}`)
   }
+}
+
+/** A value as a message may show it: a secret not at all, an address without its password. */
+export function shown(value: string, secret = false): string {
+  if (secret) return `(${value.length} characters, not shown)`
+  return `"${value.replace(/(\/\/[^/@:]*:)[^/@]*@/, '$1***@')}"`
+}
+
+class Reader {
+  readonly problems: string[] = []
+
+  constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  /** The trimmed text of a setting; empty when unset. */
+  text(name: string): string {
+    return (this.env[name] ?? '').trim()
+  }
+
+  problem(name: string, expected: string, secret = false): void {
+    this.problems.push(`${name} is ${shown(this.env[name] ?? '', secret)}; expected ${expected}`)
+  }
+
+  /** A whole number within bounds, or the fallback when unset. */
+  int(name: string, fallback: number, min: number, max: number, expected: string): number {
+    const value = this.text(name)
+    if (value === '') return fallback
+    const number = Number(value)
+    if (!/^\d+$/.test(value) || number < min || number > max) {
+      this.problem(name, expected)
+      return fallback
+    }
+    return number
+  }
+
+  /** An http(s) address (nothing after the path); empty when unset. */
+  httpUrl(name: string, expected: string): string {
+    const value = this.text(name)
+    if (value === '') return ''
+    if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(value) || !URL.canParse(value)) {
+      this.problem(name, expected)
+      return ''
+    }
+    return value
+  }
+
+  /** A secret shared with a peer: long enough not to be guessed, and never shown back. */
+  secret(name: string): string {
+    const value = this.text(name)
+    if (value !== '' && (value.length < 16 || /\s/.test(value))) {
+      this.problem(name, 'at least 16 characters without spaces', true)
+    }
+    return value
+  }
+
+  take<T>(read: () => T, fallback: T): T {
+    try {
+      return read()
+    } catch (error) {
+      this.problems.push(error instanceof Error ? error.message : String(error))
+      return fallback
+    }
+  }
+}
+
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i
+
+/**
+ * Settings from the environment, every one checked: a setting that cannot be used stops the start with
+ * its name, what was given (secrets not shown) and what is expected, rather than being taken as
+ * something else. The defaults are those of the app's local demo build (.env). `server`: also the
+ * settings only the server needs (the SMS gateway), which the command line goes without.
+ */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, { server = true } = {}) {
+  const read = new Reader(env)
+  const port = read.int('PORT', 8080, 0, 65535, 'a port number, 0 to 65535')
+  const host = read.text('HOST') || '127.0.0.1'
+  if (!isIP(host) && !/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/i.test(host)) {
+    read.problem('HOST', 'an address to listen on, such as 127.0.0.1, 0.0.0.0 or ::')
+  }
+  const databaseUrl = read.text('PELVORA_DATABASE_URL')
+  if (databaseUrl !== '' && (!/^postgres(ql)?:\/\/[^/]/i.test(databaseUrl) || !URL.canParse(databaseUrl))) {
+    read.problem(
+      'PELVORA_DATABASE_URL',
+      'a PostgreSQL address, postgres://user:password@host:5432/name, or nothing for the SQLite file in PELVORA_DATA_DIR',
+    )
+  }
+  const origins = (env.PELVORA_ORIGINS ?? 'capacitor://localhost,https://localhost')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean)
+  const badOrigin = origins.find((origin) => !ORIGIN.test(origin) || !URL.canParse(origin))
+  if (badOrigin !== undefined) {
+    read.problem(
+      'PELVORA_ORIGINS',
+      `origins, comma-separated, each scheme://host[:port] with no path or trailing slash (${shown(badOrigin)} is not)`,
+    )
+  }
+  const publicUrl = read
+    .httpUrl('PELVORA_PUBLIC_URL', 'the public address with its scheme, such as https://api.example.com')
+    .replace(/\/+$/, '')
+  const logLevel = (read.text('PELVORA_LOG_LEVEL') || 'info') as LogLevel
+  if (!LOG_LEVELS.includes(logLevel)) read.problem('PELVORA_LOG_LEVEL', `one of ${LOG_LEVELS.join(', ')}`)
+  const tklApiKey = read.text('PELVORA_TKL_APIKEY') || 'demo0key01'
+  if (/\s/.test(tklApiKey)) read.problem('PELVORA_TKL_APIKEY', 'a key without spaces', true)
+  const tklPid = read.text('PELVORA_TKL_PID') || 'mm_1000001_2000002_3000003'
+  if (!/^mm_\d+_\d+_\d+$/.test(tklPid))
+    read.problem('PELVORA_TKL_PID', 'a promotion id such as mm_1000001_2000002_3000003')
+  const ms = (name: string, fallback: number) =>
+    read.int(name, fallback, 100, 3_600_000, 'a time in milliseconds, 100 to 3600000')
+  const databaseTimeouts = {
+    connect: ms('PELVORA_DB_CONNECT_TIMEOUT_MS', DATABASE_TIMEOUTS.connect),
+    statement: ms('PELVORA_DB_STATEMENT_TIMEOUT_MS', DATABASE_TIMEOUTS.statement),
+    idleInTransaction: ms('PELVORA_DB_IDLE_IN_TRANSACTION_TIMEOUT_MS', DATABASE_TIMEOUTS.idleInTransaction),
+  }
+  const dataDir = read.text('PELVORA_DATA_DIR') || 'data'
+  const settings = {
+    port,
+    host,
+    dataDir: resolve(dataDir),
+    // PostgreSQL instead of the SQLite file in the data directory: the road to several server processes
+    databaseUrl,
+    databaseTimeouts,
+    // update packages' files; every process behind one address must see the same directory
+    updatesDir: resolve(read.text('PELVORA_UPDATES_DIR') || join(dataDir, 'updates')),
+    // the phone shells' own origins; the browser build is served by this server itself
+    origins,
+    tklApiKey,
+    tklPid,
+    publicUrl,
+    staticDir: resolve(read.text('PELVORA_STATIC_DIR') || 'dist'),
+    trustProxy: read.take(() => trustedProxies(env.PELVORA_TRUST_PROXY), 0),
+    connectionsPerAddress: read.int(
+      'PELVORA_CONNECTIONS_PER_ADDRESS',
+      CONNECTIONS_PER_ADDRESS,
+      1,
+      Number.MAX_SAFE_INTEGER,
+      'a whole number of connections, 1 or more',
+    ),
+    logLevel,
+    demo: read.text('PELVORA_DEMO') === '1',
+    sms: server ? smsGateway(read) : undefined,
+  }
+  if (!['', '0', '1'].includes(read.text('PELVORA_DEMO'))) read.problem('PELVORA_DEMO', '1 (the demo) or nothing')
+  if (read.problems.length > 0) throw new SettingsProblems(read.problems)
+  return settings
+}
+
+export type Settings = ReturnType<typeof settingsFromEnv>
+
+/** A real gateway outside the demo: a server that would only print its codes reaches no member. */
+function smsGateway(read: Reader): SmsGateway {
+  const url = read.httpUrl(
+    'PELVORA_SMS_WEBHOOK',
+    'the address the SMS codes are posted to, such as https://sms.internal/send',
+  )
+  const secret = read.secret('PELVORA_SMS_SECRET')
+  const timeoutMs = read.int('PELVORA_SMS_TIMEOUT_MS', 5000, 100, 60_000, 'a time in milliseconds, 100 to 60000')
+  if (url !== '') {
+    if (read.text('PELVORA_SMS_SECRET') === '') {
+      read.problem('PELVORA_SMS_SECRET', 'the secret the gateway checks, at least 16 characters', true)
+    }
+    return { kind: 'webhook', url, secret, timeoutMs }
+  }
+  if (read.text('PELVORA_SMS_WEBHOOK') === '' && read.text('PELVORA_DEMO') !== '1') {
+    read.problem(
+      'PELVORA_SMS_WEBHOOK',
+      'the address the SMS codes are posted to (or PELVORA_DEMO=1 for the demo, which prints them)',
+    )
+  }
+  return { kind: 'print' }
 }
 
 /**
@@ -55,14 +215,4 @@ export function trustedProxies(text: string | undefined): number | string[] {
     }
   }
   return addresses
-}
-
-function connectionsPerAddress(text: string | undefined): number {
-  const value = (text ?? '').trim()
-  if (value === '') return CONNECTIONS_PER_ADDRESS
-  const count = Number(value)
-  if (!/^\d+$/.test(value) || count < 1) {
-    throw new Error(`PELVORA_CONNECTIONS_PER_ADDRESS must be a whole number of connections, 1 or more, not "${text}"`)
-  }
-  return count
 }

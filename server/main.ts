@@ -1,7 +1,7 @@
 import { buildServer } from './app'
 import { describeDatabase } from './db'
 import { settingsFromEnv } from './env'
-import { consoleSmsSender } from './sms'
+import { consoleSmsSender, webhookSmsSender } from './sms'
 
 /** How long a stop waits for the requests in flight before it gives up on them. */
 const STOP_GRACE_MS = 10_000
@@ -19,8 +19,8 @@ async function main() {
     staticDir: settings.staticDir,
     trustProxy: settings.trustProxy,
     connectionsPerAddress: settings.connectionsPerAddress,
-    sms: consoleSmsSender(),
-    logger: { level: process.env.PELVORA_LOG_LEVEL || 'warn' },
+    sms: settings.sms?.kind === 'webhook' ? webhookSmsSender(settings.sms) : consoleSmsSender(),
+    logger: { level: settings.logLevel },
   })
   let stopping = false
   const stop = (signal: string) => {
@@ -47,9 +47,12 @@ async function main() {
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  process.stdout.write(`Pelvora is running. Open http://${host}:${port}/\n`)
+  // lines for a person go to standard error: standard output carries the JSON log alone
+  process.stderr.write(`Pelvora is running. Open http://${host}:${port}/\n`)
   const data = settings.databaseUrl ? describeDatabase(settings.databaseUrl) : settings.dataDir
-  process.stdout.write(`  data: ${data}   SMS codes of the demo appear below\n`)
+  const codes =
+    settings.sms?.kind === 'webhook' ? 'SMS codes go to PELVORA_SMS_WEBHOOK' : 'SMS codes of the demo appear below'
+  process.stderr.write(`  data: ${data}   ${codes}\n`)
 }
 
 main().catch((error: unknown) => {

@@ -79,6 +79,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one Postgre
       PELVORA_DATA_DIR: join(dir, 'data'),
       PELVORA_STATIC_DIR: join(dir, 'no-app'),
       PELVORA_LOG_LEVEL: 'info',
+      PELVORA_DEMO: '1',
     }
     ;[a, b] = await Promise.all([startServer(env), startServer(env)])
   }, 60_000)

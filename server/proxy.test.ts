@@ -106,10 +106,14 @@ describe('PELVORA_CONNECTIONS_PER_ADDRESS', () => {
     [undefined, 64],
     ['200', 200],
   ])('reads %j as %j', (text, count) => {
-    expect(settingsFromEnv({ PELVORA_CONNECTIONS_PER_ADDRESS: text }).connectionsPerAddress).toBe(count)
+    expect(settingsFromEnv({ PELVORA_DEMO: '1', PELVORA_CONNECTIONS_PER_ADDRESS: text }).connectionsPerAddress).toBe(
+      count,
+    )
   })
 
   it.each(['0', 'many', '-5'])('refuses %j', (text) => {
-    expect(() => settingsFromEnv({ PELVORA_CONNECTIONS_PER_ADDRESS: text })).toThrow(/PELVORA_CONNECTIONS_PER_ADDRESS/)
+    expect(() => settingsFromEnv({ PELVORA_DEMO: '1', PELVORA_CONNECTIONS_PER_ADDRESS: text })).toThrow(
+      /PELVORA_CONNECTIONS_PER_ADDRESS/,
+    )
   })
 })
