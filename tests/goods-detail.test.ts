@@ -43,7 +43,8 @@ async function loaded(record: unknown = goods(), route = ROUTE): Promise<TestHos
   return h
 }
 
-const $ = (h: TestHost, selector: string) => h.topElement().querySelector<HTMLElement>(selector)
+const $ = <E extends HTMLElement = HTMLElement>(h: TestHost, selector: string) =>
+  h.topElement().querySelector<E>(selector)
 const $$ = (h: TestHost, selector: string) => [...h.topElement().querySelectorAll<HTMLElement>(selector)]
 const text = (h: TestHost, selector: string) => ($(h, selector)?.textContent ?? '').replace(/\s+/g, ' ').trim()
 async function tap(h: TestHost, selector: string) {
@@ -164,13 +165,40 @@ describe('loading the record', () => {
     expect(text(h, '.goods-price__value')).toBe('14.90')
   })
 
-  it('a request that cannot be made leaves the loading picture, and nothing is reported', async () => {
+  it('a request that gets no answer says so; "重新加载" asks once more and draws the record in place', async () => {
     const h = await open()
+    // an answer still out is no failure, however long it takes
+    expect($(h, '.loading-block')).not.toBeNull()
+    expect($(h, '.goods-failed')).toBeNull()
     h.platform.pending('items/goodsinfo').fail()
     await h.settle()
     expect(h.top().def.path).toBe('pages/detail/goodsinfo')
-    expect($(h, '.loading-block')).not.toBeNull()
+    expect($(h, '.loading-block')).toBeNull()
+    expect(text(h, '.goods-failed')).toBe('加载失败，请检查网络后重试 重新加载')
     expect(h.toasts).toEqual([])
+
+    await tap(h, '.load-failed-retry')
+    // the button waits for the request in flight: a second tap sends nothing
+    expect($<HTMLButtonElement>(h, '.load-failed-retry')!.disabled).toBe(true)
+    await tap(h, '.load-failed-retry')
+    expect(h.platform.requestsTo('items/goodsinfo').map((r) => r.fields)).toEqual([{ itemid: ITEM }, { itemid: ITEM }])
+    const screen = h.top()
+    h.platform.pending('items/goodsinfo').respond(answer(200, goods()))
+    await h.settle()
+    expect(h.top()).toBe(screen)
+    expect($(h, '.goods-failed')).toBeNull()
+    expect(text(h, '.goods-price__value')).toBe('14.90')
+  })
+
+  it('a retry that fails again keeps the notice and its button ready', async () => {
+    const h = await open()
+    h.platform.pending('items/goodsinfo').fail()
+    await h.settle()
+    await tap(h, '.load-failed-retry')
+    h.platform.pending('items/goodsinfo').fail()
+    await h.settle()
+    expect(text(h, '.load-failed-text')).toBe('加载失败，请检查网络后重试')
+    expect($<HTMLButtonElement>(h, '.load-failed-retry')!.disabled).toBe(false)
   })
 
   it('a refusal that arrives after the shopper left goes nowhere', async () => {

@@ -118,7 +118,8 @@ describe('goods list screens: their column of the table', () => {
 })
 
 const notice = (host: TestHost) => host.topElement().querySelector<HTMLElement>('.coupon-list-notice')
-const noticeText = (host: TestHost) => notice(host)?.querySelector('.coupon-list-notice-text')?.textContent
+const noticeText = (host: TestHost) =>
+  notice(host)?.querySelector('.coupon-list-notice-text, .load-failed-text')?.textContent
 const retryButton = (host: TestHost) =>
   [...host.topElement().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === '重新加载')
 

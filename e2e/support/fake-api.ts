@@ -16,6 +16,12 @@ export interface RecordedRequest {
   headers: IncomingMessage['headers']
 }
 
+/**
+ * A reply that closes the connection without an answer, as a stopped or unreachable server's
+ * request ends: the browser's fetch fails at once.
+ */
+export const hangUp = Object.freeze({ hangUp: true })
+
 export type Reply = unknown | { status: number; body: unknown; raw?: boolean }
 export type Handler = (req: RecordedRequest) => Reply | Promise<Reply>
 
@@ -85,6 +91,10 @@ export async function startFakeApi(dist = distDir): Promise<FakeApi> {
         waiters.splice(0).forEach((w) => w())
         const handler = handlers.get(apiPath)
         const reply = handler ? await handler(recorded) : { code: 404, data: null, msg: 'no handler' }
+        if (reply === hangUp) {
+          req.socket.destroy()
+          return
+        }
         const { status, body: out, raw } = isReply(reply) ? reply : { status: 200, body: reply, raw: false }
         const text = raw || typeof out === 'string' ? String(out) : JSON.stringify(out)
         res.writeHead(status, {
