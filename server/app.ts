@@ -8,7 +8,8 @@ import { join, resolve } from 'node:path'
 import { renewCoupons, seedCatalogue } from './catalogue'
 import type { ServerContext } from './context'
 import { CONNECTIONS_PER_ADDRESS, TIMEOUTS, capConnections, proxyPeers, type Timeouts } from './connections'
-import { describeDatabase, holdDatabase, openDatabase, ping, type Db } from './db'
+import { describeDatabase, holdDatabase, openDatabase, type DatabaseTimeouts, type Db } from './db'
+import { DatabaseHealth, probeRoutes } from './probes'
 import { GoodsQueries } from './goods'
 import { originOf, pageHeaders } from './page-policy'
 import { ApiError, type Envelope } from './http'
@@ -35,6 +36,8 @@ export interface ServerOptions {
   dbPath?: string
   /** connections a PostgreSQL server process keeps open at most */
   poolSize?: number
+  /** PostgreSQL's time-outs, each defaulting to DATABASE_TIMEOUTS */
+  databaseTimeouts?: Partial<DatabaseTimeouts>
   /** how often the process looks whether the catalogue changed, in ms; 0 never looks */
   catalogueRefreshMs?: number
   /** directory that holds the database file (pelvora.db) */
@@ -147,7 +150,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const release = holdDatabase(where)
   let db: Db
   try {
-    db = await openDatabase(where, { poolSize: options.poolSize })
+    db = await openDatabase(where, {
+      poolSize: options.poolSize,
+      timeouts: options.databaseTimeouts,
+      events: {
+        connectionLost: (error) => app.log.warn({ event: 'database', err: error }, 'database connection lost'),
+      },
+    })
   } catch (error) {
     release()
     throw error
@@ -170,13 +179,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await closeDatabase()
     throw error
   }
+  const health = new DatabaseHealth(db, app.log)
   const refreshMs = options.catalogueRefreshMs ?? 2000
   if (refreshMs > 0) {
+    // one look at a time: while the database is slow to answer, looks must not pile up on the pool
+    let looking = false
     refresher = setInterval(() => {
-      goods.refresh().then(
-        (changed) => changed && app.log.info('catalogue reloaded'),
-        (error: unknown) => app.log.warn({ err: error }, 'catalogue refresh failed; the previous copy stays'),
-      )
+      if (looking) return
+      looking = true
+      goods
+        .refresh()
+        .then(
+          (changed) => {
+            health.answered()
+            if (changed) app.log.info({ event: 'catalogue', version: goods.version }, 'catalogue reloaded')
+          },
+          // the previous copy stays; the log says so once, not at every look
+          (error: unknown) => health.failed(error),
+        )
+        .finally(() => (looking = false))
     }, refreshMs)
     refresher.unref()
   }
@@ -239,15 +260,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: API_PREFIX },
   )
-  app.get('/healthz', async (request, reply) => {
-    try {
-      await ping(db)
-      return { status: 'ok' }
-    } catch (error) {
-      request.log.error({ err: error }, 'database unreachable')
-      return reply.code(503).send({ status: 'unavailable' })
-    }
-  })
+  probeRoutes(app, health)
   tklRoutes(app, ctx)
   imageRoutes(app, ctx)
   updateFileRoutes(app, ctx)

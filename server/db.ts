@@ -1,5 +1,13 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, sql, SqliteDialect, type Generated, type Transaction } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type Generated,
+  type KyselyConfig,
+  type Transaction,
+} from 'kysely'
 import { mkdirSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
@@ -107,6 +115,8 @@ export interface Db {
   query: Query
   /** the SQLite handle itself, for the few things only it can do (file pragmas) */
   sqlite?: BetterSqlite3.Database
+  /** PostgreSQL's connection pool, whose use the metrics show */
+  pool?: pg.Pool
   close(): Promise<void>
 }
 
@@ -361,17 +371,43 @@ const parseInt8 = (text: string) => {
 }
 
 /**
+ * How long PostgreSQL may take, in ms: to hand out a connection (a new one, or one of a full pool), to
+ * run a statement, and to leave a transaction idle. A database that stops answering then fails the
+ * request that waits for it instead of holding it; the SQLite file has none of these waits.
+ */
+export interface DatabaseTimeouts {
+  connect: number
+  statement: number
+  idleInTransaction: number
+}
+
+export const DATABASE_TIMEOUTS: DatabaseTimeouts = { connect: 3000, statement: 5000, idleInTransaction: 10_000 }
+
+/** What happens to the database's connections and queries, for the log and the metrics. */
+export interface DatabaseEvents {
+  /** a connection the database dropped (restart, failover, an operator's terminate) */
+  connectionLost?(error: Error): void
+  queryFailed?(error: unknown): void
+}
+
+export interface OpenOptions {
+  /** connections a PostgreSQL server process keeps open at most */
+  poolSize?: number
+  timeouts?: Partial<DatabaseTimeouts>
+  events?: DatabaseEvents
+  /** tests: bring the schema only this far */
+  upTo?: number
+}
+
+/**
  * Opens the database and brings its schema to the current version. `where` is a `postgres://` address,
  * or the path of the SQLite file (":memory:" for one that lives with the process). Only a missing file
  * is made anew (and then seeded with the demo catalogue): an existing file that is empty or not a
  * database is refused with its path and the reason, as its members would otherwise be replaced
  * without a word.
  */
-export async function openDatabase(
-  where: string,
-  options: { poolSize?: number; /** tests: bring the schema only this far */ upTo?: number } = {},
-): Promise<Db> {
-  const db = isPostgresUrl(where) ? openPostgres(where, options.poolSize ?? 10) : openSqlite(where)
+export async function openDatabase(where: string, options: OpenOptions = {}): Promise<Db> {
+  const db = isPostgresUrl(where) ? openPostgres(where, options) : openSqlite(where, options)
   try {
     await migrate(db, options.upTo)
     return db
@@ -383,7 +419,14 @@ export async function openDatabase(
 
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
-function openSqlite(path: string): Db {
+/** Kysely's log hook, which sees every query that fails on either engine. */
+function queryLog(events: DatabaseEvents | undefined): KyselyConfig['log'] {
+  return (event) => {
+    if (event.level === 'error') events?.queryFailed?.(event.error)
+  }
+}
+
+function openSqlite(path: string, options: OpenOptions): Db {
   if (path !== ':memory:') {
     mkdirSync(dirname(path), { recursive: true })
     // the server writes the first page as it creates a file, so an empty one was never its database
@@ -407,7 +450,7 @@ function openSqlite(path: string): Db {
     handle.close()
     throw new Error(`${path} cannot be used: ${reason(error)}`, { cause: error })
   }
-  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) })
+  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }), log: queryLog(options.events) })
   return { engine: 'sqlite', query, sqlite: handle, close: () => query.destroy() }
 }
 
@@ -441,10 +484,17 @@ export function holdDatabase(path: string): () => void {
   return () => lock.close()
 }
 
-function openPostgres(url: string, poolSize: number): Db {
+function openPostgres(url: string, options: OpenOptions): Db {
+  const timeouts = { ...DATABASE_TIMEOUTS, ...options.timeouts }
   const pool = new pg.Pool({
     connectionString: url,
-    max: poolSize,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: timeouts.connect,
+    // the database ends a statement that runs too long; the client gives up a little later, for a
+    // database that answers nothing at all (frozen, or the network gone)
+    statement_timeout: timeouts.statement,
+    query_timeout: timeouts.statement + 1000,
+    idle_in_transaction_session_timeout: timeouts.idleInTransaction,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8 ? parseInt8 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
@@ -452,11 +502,14 @@ function openPostgres(url: string, poolSize: number): Db {
   })
   // a connection the database drops (restart, failover, an operator's terminate) must not end the
   // process: idle ones report on the pool, those in use on themselves, whose query fails as well
-  const lost = (error: Error) => process.emitWarning(`database connection lost: ${error.message}`)
+  const lost = (error: Error) =>
+    options.events?.connectionLost
+      ? options.events.connectionLost(error)
+      : process.emitWarning(`database connection lost: ${error.message}`)
   pool.on('error', lost)
   pool.on('connect', (client) => client.on('error', lost))
-  const query = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
-  return { engine: 'postgres', query, close: () => query.destroy() }
+  const query = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log: queryLog(options.events) })
+  return { engine: 'postgres', query, pool, close: () => query.destroy() }
 }
 
 /**
@@ -587,7 +640,15 @@ export async function setMeta(db: Query, key: string, value: string): Promise<vo
     .execute()
 }
 
-/** Whether the database answers at all. */
-export async function ping(db: Db): Promise<void> {
-  await sql`SELECT 1`.execute(db.query)
+/** Whether the database answers at all, within `timeoutMs`. */
+export async function ping(db: Db, timeoutMs = 1000): Promise<void> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_done, fail) => {
+    timer = setTimeout(() => fail(new Error(`the database did not answer within ${timeoutMs} ms`)), timeoutMs)
+  })
+  try {
+    await Promise.race([sql`SELECT 1`.execute(db.query), late])
+  } finally {
+    clearTimeout(timer)
+  }
 }

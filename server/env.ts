@@ -1,13 +1,11 @@
 import { isIP } from 'node:net'
 import { join, resolve } from 'node:path'
 import { CONNECTIONS_PER_ADDRESS } from './connections'
+import { DATABASE_TIMEOUTS } from './db'
 
 /** Log levels the server's logger knows, quietest last. */
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
-
-/** Time-outs of the PostgreSQL pool, in ms; none of them applies to the SQLite file. */
-export const DATABASE_TIMEOUTS = { connect: 3000, statement: 5000, idleInTransaction: 10_000 }
 
 /** The SMS gateway: a webhook that receives each code, or the demo's, which prints it. */
 export type SmsGateway = { kind: 'webhook'; url: string; secret: string; timeoutMs: number } | { kind: 'print' }

@@ -187,6 +187,11 @@ export class GoodsQueries {
     }
   }
 
+  /** The catalogue version of the copy this process serves. */
+  get version(): string {
+    return this.copy.version
+  }
+
   /** Reloads the list records when the catalogue's version moved; answers whether it did. */
   async refresh(): Promise<boolean> {
     const version = await catalogueVersion(this.db.query)

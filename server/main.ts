@@ -11,6 +11,7 @@ async function main() {
   const app = await buildServer({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
+    databaseTimeouts: settings.databaseTimeouts,
     updatesDir: settings.updatesDir,
     origins: settings.origins,
     tklApiKey: settings.tklApiKey,

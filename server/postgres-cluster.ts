@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type SpawnOptions } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,7 +15,26 @@ export interface Cluster {
   port: number
   /** the address of a database of the cluster */
   url(database?: string): string
+  /** Sends a signal to the whole cluster, its server and every session's process (SIGSTOP freezes it). */
+  signal(signal: NodeJS.Signals): void
   stop(): Promise<void>
+}
+
+/** The processes whose parent is `pid`, from /proc (Linux). */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
+        // the command's name, in parentheses, may hold spaces: the fields after it are plain
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid
+      } catch {
+        // the process ended between the listing and the read
+        return false
+      }
+    })
+    .map(Number)
 }
 
 /** The folder of PostgreSQL's programs: PELVORA_PG_BIN, Debian's newest /usr/lib/postgresql/N/bin, or PATH. */
@@ -100,7 +119,19 @@ export async function startCluster(): Promise<Cluster> {
   })
   const exited = new Promise<void>((done) => server.once('exit', () => done()))
   const url = (database = 'postgres') => `postgres://pelvora@127.0.0.1:${port}/${database}`
+  const signal = (name: NodeJS.Signals) => {
+    for (const pid of [server.pid!, ...childrenOf(server.pid!)]) {
+      try {
+        process.kill(pid, name)
+      } catch (error) {
+        // a session's process that ended since the listing
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error
+      }
+    }
+  }
   const stop = async () => {
+    // a frozen cluster would never hear the shutdown
+    if (server.exitCode === null) signal('SIGCONT')
     // SIGINT: PostgreSQL's fast shutdown, which ends the sessions still open
     if (server.exitCode === null) server.kill('SIGINT')
     await exited
@@ -112,7 +143,7 @@ export async function startCluster(): Promise<Cluster> {
     try {
       await client.connect()
       await client.end()
-      return { port, url, stop }
+      return { port, url, signal, stop }
     } catch (error) {
       // not accepting connections yet; try again until it does or gives up
       // the failed client holds nothing worth a second error
