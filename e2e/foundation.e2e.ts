@@ -6,7 +6,15 @@ describe('app start in a phone browser', () => {
     api.on('config/getinfo', () => ok({ clear_cache: 0, notice: 'hello' }))
   })
 
-  test('shows the tab bar, reports itself and stores the remote configuration', async ({ page, api, start }) => {
+  test('shows the tab bar, stores the remote configuration and asks for no update package', async ({
+    page,
+    api,
+    start,
+  }) => {
+    // a package on offer: a browser has no installer, so it neither reports itself nor fetches one
+    api.on('config/update', () =>
+      ok({ wgtUrl: api.origin + '/api/updates/p.zip', version: '1.0.1', versionCode: 101, sha256: '0'.repeat(64) }),
+    )
     await start()
     const tabs = page.locator('.tab-bar-item')
     await expect.poll(() => tabs.allTextContents()).toEqual(['首页', '9.9包邮', '分类'])
@@ -16,20 +24,14 @@ describe('app start in a phone browser', () => {
     expect(config.fields).toEqual({})
     expect(config.headers['content-type']).toBe('application/x-www-form-urlencoded')
 
-    const update = await api.waitFor('config/update')
-    expect(Object.keys(update.fields)).toEqual(['appid', 'version', 'name', 'imei', 'os'])
-    expect(update.fields).toMatchObject({
-      appid: 'com.pelvora.app',
-      version: '1.0.0',
-      name: 'Pelvora',
-      imei: '',
-      os: 'Android',
-    })
-
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('web_config')))
       .toBe(JSON.stringify({ clear_cache: 0, notice: 'hello' }))
     await expect.poll(() => page.locator('#splash').count()).toBe(0)
+    // the update request would have gone out beside the configuration request, before home's list
+    await api.waitFor('goods/couponlist')
+    expect(api.sent('config/update')).toEqual([])
+    expect(api.sent('updates/p.zip')).toEqual([])
   })
 
   test('switches tabs with a tap and keeps the address in step', async ({ page }) => {

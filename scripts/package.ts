@@ -1,5 +1,8 @@
 // Builds the app, zips dist/ with its manifest and signs the zip for the update server:
-//   npm run package -- --version 1.0.1 [--code 101] [--key FILE] [--out DIR] [--skip-build]
+//   npm run package -- --version 1.0.1 [--code 101] [--key FILE] [--out DIR] [--skip-build | --from DIR]
+// The build's settings come from .env.production.local, .env.production, .env.local and .env, a
+// variable in the environment winning over all of them, as for any Vite build; a phone has no
+// origin of its own, so the API and tao-password addresses must be full https addresses.
 // The signing key is read from --key FILE, else the file named by UPDATE_SIGNING_KEY_FILE, else
 // the base64 text in UPDATE_SIGNING_KEY, else ~/.pelvora/update-signing.key. It is never printed.
 import { spawnSync } from 'node:child_process'
@@ -10,6 +13,7 @@ import { parseArgs } from 'node:util'
 import { publicKeyOf, type PackageIdentity } from '../src/common/package-signature'
 import { buildSignedPackage, type SignatureRecord } from '../src/common/package-zip'
 import appVersion from '../app.version.json'
+import { loadEnv } from 'vite'
 import { DEFAULT_KEY_FILE } from './keygen'
 
 const root = resolve(import.meta.dirname, '..')
@@ -23,6 +27,35 @@ export function readBuild(dir: string): Record<string, Uint8Array> {
     files[relative(dir, full).split(sep).join('/')] = readFileSync(full)
   }
   return files
+}
+
+/** The settings a phone build sends requests to; each must be a full https address. */
+export const ADDRESS_SETTINGS = ['VITE_APIHOST', 'VITE_TKLDECODEHOST', 'VITE_TKLGENHOST'] as const
+
+/**
+ * The address settings of a release build, or the reasons they cannot serve one, each naming its
+ * setting: a relative or empty address fails every request on a phone, the update check with them.
+ */
+export function releaseAddresses(env: Record<string, string | undefined>): { addresses: string[]; problems: string[] } {
+  const addresses: string[] = []
+  const problems: string[] = []
+  for (const name of ADDRESS_SETTINGS) {
+    const value = env[name] ?? ''
+    let url: URL | null = null
+    try {
+      url = new URL(value)
+    } catch {
+      // not absolute: reported below
+    }
+    if (url?.protocol === 'https:' && url.hostname) addresses.push(value)
+    else problems.push(`${name} is ${JSON.stringify(value)}: a phone build needs a full https address`)
+  }
+  return { addresses, problems }
+}
+
+/** The build variables `vite build` would use here: the .env files, the environment winning. */
+export function buildSettings(): Record<string, string> {
+  return loadEnv('production', root, 'VITE_')
 }
 
 /** The version code of a version name: 1.0.0 is 100, 1.2.3 is 123; only single-digit parts. */
@@ -55,13 +88,17 @@ export function packageBuild(options: {
   secretKey: string
   /** The key the build is expected to carry; the signing key's own when not given. */
   builtInPublicKey?: string
+  /** Addresses the build must carry: those it was meant to be built with. */
+  addresses?: string[]
 }): { zipPath: string; recordPath: string; record: SignatureRecord } {
   const files = readBuild(options.distDir)
   const expected = options.builtInPublicKey ?? publicKeyOf(options.secretKey)
-  const carried = Object.entries(files).some(
-    ([path, bytes]) => path.endsWith('.js') && Buffer.from(bytes).includes(expected),
-  )
-  if (!carried) throw new Error(`the build in ${options.distDir} does not carry the update key ${expected}`)
+  const carries = (text: string) =>
+    Object.entries(files).some(([path, bytes]) => path.endsWith('.js') && Buffer.from(bytes).includes(text))
+  if (!carries(expected)) throw new Error(`the build in ${options.distDir} does not carry the update key ${expected}`)
+  // a build made earlier with other settings would install as this release and talk to another server
+  for (const address of options.addresses ?? [])
+    if (!carries(address)) throw new Error(`the build in ${options.distDir} does not carry the address ${address}`)
 
   const { zip, record } = buildSignedPackage(files, options.identity, options.secretKey)
   mkdirSync(options.outDir, { recursive: true })
@@ -92,21 +129,26 @@ function main() {
       key: { type: 'string' },
       out: { type: 'string' },
       'skip-build': { type: 'boolean' },
+      from: { type: 'string' },
     },
   })
   if (!values.version) throw new Error('usage: npm run package -- --version 1.0.1 [--code 101] [--key FILE]')
   const versionCode = values.code !== undefined ? Number(values.code) : versionCodeOf(values.version)
   const identity: PackageIdentity = { appid: appVersion.appId, version: values.version, versionCode }
+  const { addresses, problems } = releaseAddresses(buildSettings())
+  if (problems.length) throw new Error(`refusing to package: ${problems.join('; ')}`)
   const secretKey = readSigningKey(values.key, process.env)
   const signingPublicKey = publicKeyOf(secretKey)
   // a key given for the build wins: that is how an operator moves the app to a new key
   const builtInPublicKey = process.env.VITE_UPDATE_PUBLIC_KEY || signingPublicKey
   if (builtInPublicKey !== signingPublicKey)
     console.warn('note: the package will accept later updates only when they are signed with the other key')
-  const options = { outDir: resolve(values.out ?? resolve(root, 'release')), identity, secretKey, builtInPublicKey }
+  const outDir = resolve(values.out ?? resolve(root, 'release'))
+  const options = { outDir, identity, secretKey, builtInPublicKey, addresses }
   let result: ReturnType<typeof packageBuild>
-  if (values['skip-build']) {
-    result = packageBuild({ ...options, distDir: resolve(root, 'dist') })
+  const finished = values.from ?? (values['skip-build'] ? resolve(root, 'dist') : undefined)
+  if (finished) {
+    result = packageBuild({ ...options, distDir: resolve(finished) })
   } else {
     // a build of its own, so packaging leaves dist/ as the developer had it
     const buildDir = mkdtempSync(join(tmpdir(), 'pelvora-build-'))

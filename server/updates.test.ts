@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, beforeAll } from 'vitest'
-import { generateKeyPair, verifyPackageSignature } from '../src/common/package-signature'
+import { generateKeyPair, sha256Hex, verifyPackageSignature } from '../src/common/package-signature'
 import { buildSignedPackage, type SignatureRecord } from '../src/common/package-zip'
 import type { Db } from './db'
 import { openTestDatabase, startTestServer, type TestServer } from './testing'
@@ -121,34 +121,37 @@ describe('config/update', () => {
 })
 
 describe('the app against this server', () => {
-  /** Runs the app's whole check, its requests and download answered by this server. */
+  /** Runs the app's whole check, its requests and the installer's download answered by this server. */
   async function runApp(publicKey: string) {
     const platform = createFakePlatform()
+    const downloads: string[] = []
+    // the phone's updater: fetches the package and takes it only with the signed digest
+    platform.packages.install = async (pkg) => {
+      downloads.push(pkg.url)
+      platform.installs.push(pkg)
+      const file = await server.app.inject({ method: 'GET', url: new URL(pkg.url).pathname })
+      return file.statusCode === 200 && sha256Hex(new Uint8Array(file.rawPayload)) === pkg.sha256
+    }
     const done = startUpdateCheck(createServices(platform, { ...testSettings, UPDATE_PUBLIC_KEY: publicKey }))
     await settle()
     const request = platform.pending('config/update')
     const answer = await ask(String(request.fields?.version), String(request.fields?.appid))
     request.respond(answer.body)
-    await settle()
-    for (const download of platform.downloads) {
-      const file = await server.app.inject({ method: 'GET', url: new URL(download.url).pathname })
-      download.resolve({ status: file.statusCode, bytes: new Uint8Array(file.rawPayload) })
-    }
     await done
-    return platform
+    return { platform, downloads }
   }
 
   it('installs the offered package and restarts once', async () => {
     await updates.register(release('1.0.1', 101).zipPath)
-    const platform = await runApp(operator.publicKey)
+    const { platform } = await runApp(operator.publicKey)
     expect(platform.installs.map((p) => p.version)).toEqual(['1.0.1'])
     expect(platform.restarts).toBe(1)
   })
 
   it('installs nothing the server offers under another key', async () => {
     await updates.register(release('1.0.1', 101).zipPath)
-    const platform = await runApp(generateKeyPair().publicKey)
-    expect(platform.downloads).toEqual([])
+    const { platform, downloads } = await runApp(generateKeyPair().publicKey)
+    expect(downloads).toEqual([])
     expect(platform.installs).toEqual([])
   })
 })

@@ -1,10 +1,7 @@
 // Loaded only when the server offers a package, so the signature code stays out of the first load.
 import { isRecord } from './common/api'
-import { sha256Hex, verifyPackageSignature, type SignedPackage } from './common/package-signature'
-import type { Platform } from './platform/types'
-
-/** Larger downloads are refused: the built app is a few megabytes. */
-export const MAX_PACKAGE_BYTES = 32 * 1024 * 1024
+import { verifyPackageSignature, type SignedPackage } from './common/package-signature'
+import type { Packages, Platform } from './platform/types'
 
 /** A package the update answer names, with the operator's signature over its fields. */
 export interface UpdateOffer extends SignedPackage {
@@ -50,39 +47,17 @@ export function readUpdateOffer(data: unknown, appid: string, publicKey: string)
   return offer
 }
 
-/** The offered package, downloaded by the app and checked against the signed digest, or null. */
-async function downloadChecked(platform: Platform, offer: UpdateOffer): Promise<Uint8Array | null> {
-  const download = await platform.packages.download(offer.wgtUrl, MAX_PACKAGE_BYTES)
-  if (download.status !== 200) {
-    platform.log('update: download answered', download.status)
-    return null
-  }
-  const bytes = download.bytes
-  if (!bytes || bytes.length === 0 || bytes.length > MAX_PACKAGE_BYTES) {
-    platform.log('update: download size refused', bytes?.length ?? 0)
-    return null
-  }
-  if (sha256Hex(bytes) !== offer.sha256) {
-    platform.log('update: package digest differs from the signed one')
-    return null
-  }
-  return bytes
-}
-
-export async function installOffer(platform: Platform, offer: UpdateOffer): Promise<void> {
-  const pkg = { url: offer.wgtUrl, sha256: offer.sha256, version: offer.version }
-  // an installer that fetches by itself is handed the signed digest and checks it before unpacking
-  const bytes = platform.packages.fetchesItself ? undefined : await downloadChecked(platform, offer)
-  if (bytes === null) return
-
+export async function installOffer(packages: Packages, log: Platform['log'], offer: UpdateOffer): Promise<void> {
+  const pkg = { url: offer.wgtUrl, sha256: offer.sha256, version: offer.version, versionCode: offer.versionCode }
   let installed: boolean
   try {
-    installed = await platform.packages.install(bytes ? { ...pkg, bytes } : pkg)
+    // the installer fetches the package and checks the signed digest before unpacking it
+    installed = await packages.install(pkg)
   } catch (error) {
     // an installer that throws has refused as surely as one that says no
-    platform.log('install fail...', error)
+    log('install fail...', error)
     return
   }
-  if (!installed) return platform.log('install fail...')
-  platform.packages.restart()
+  if (!installed) return log('install fail...')
+  packages.restart()
 }

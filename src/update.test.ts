@@ -1,7 +1,6 @@
 import { describe, expect, it, beforeAll } from 'vitest'
 import { createServices } from './services'
 import { startUpdateCheck } from './update'
-import { MAX_PACKAGE_BYTES } from './update-install'
 import { encodeBase64, generateKeyPair, sha256Hex, signPackage } from './common/package-signature'
 import { createFakePlatform, answer, settle, type FakePlatform } from '../tests/fakes/platform'
 import { testSettings } from '../tests/host'
@@ -46,24 +45,15 @@ interface Run {
 }
 
 /** Starts the check and answers the update request. */
-async function answered(body: unknown, publicKey = operator.publicKey, fetchesItself = false): Promise<Run> {
+async function answered(body: unknown, publicKey = operator.publicKey, runningCode = 100): Promise<Run> {
   const platform = createFakePlatform()
-  Object.assign(platform.packages, { fetchesItself })
+  platform.runtimeInfo.versionCode = runningCode
   const services = createServices(platform, { ...testSettings, UPDATE_PUBLIC_KEY: publicKey })
   const done = startUpdateCheck(services)
   await settle()
   platform.pending('config/update').respond(body)
-  await settle()
+  await done
   return { platform, done }
-}
-
-/** Answers the download too. */
-async function downloaded(download: { status: number; bytes?: Uint8Array }, body: unknown = answer(200, offer())) {
-  const run = await answered(body)
-  expect(run.platform.downloads).toHaveLength(1)
-  run.platform.downloads[0].resolve(download)
-  await run.done
-  return run
 }
 
 function expectNothingDone({ platform }: Run) {
@@ -94,7 +84,6 @@ describe('update check', () => {
     await settle()
     platform.pending('config/update').fail()
     await expect(done).resolves.toBeUndefined()
-    expect(platform.downloads).toEqual([])
     expectNothingDone({ platform, done })
     expect(platform.requests).toHaveLength(1)
   })
@@ -117,125 +106,77 @@ describe('update check', () => {
     ['a version code other than the signed one', answer(200, offer({}, { versionCode: 999 }))],
     ['a digest other than the signed one', answer(200, offer({}, { sha256: sha256Hex(new Uint8Array([1])) }))],
     ['the version that already runs', answer(200, offer({ version: '1.0.0', versionCode: 100 }))],
-  ])('downloads nothing for %s', async (_name, body) => {
-    const run = await answered(body)
-    await run.done
-    expect(run.platform.downloads).toEqual([])
-    expectNothingDone(run)
+    ['an older signed package', answer(200, offer({ version: '0.9.0', versionCode: 90 }))],
+  ])('hands the installer nothing for %s', async (_name, body) => {
+    expectNothingDone(await answered(body))
   })
 
-  it('downloads nothing when no update key is built in', async () => {
+  it('hands the installer nothing when no update key is built in', async () => {
     const run = await answered(answer(200, offer()), '')
-    await run.done
-    expect(run.platform.downloads).toEqual([])
+    expectNothingDone(run)
     expect(run.platform.logs.flat().join(' ')).toContain('no update key')
   })
 
   it.each([
-    ['status 404', { status: 404, bytes: zip }],
-    ['status 500', { status: 500, bytes: zip }],
-    ['status 206', { status: 206, bytes: zip }],
-    ['no body', { status: 200 }],
-    ['a digest mismatch (one byte changed)', { status: 200, bytes: zip.map((b, i) => (i === 5 ? b ^ 1 : b)) }],
-    ['a 100 MB download', { status: 200, bytes: new Uint8Array(100 * 1024 * 1024) }],
-  ])('installs nothing after %s', async (_name, download) => {
-    expectNothingDone(await downloaded(download))
-  })
-
-  it('installs nothing from a 0-byte download, even one whose digest was signed', async () => {
-    const empty = new Uint8Array(0)
-    expectNothingDone(await downloaded({ status: 200, bytes: empty }, answer(200, offer({ bytes: empty }))))
-  })
-
-  it('asks the platform to stop downloads at the size limit', async () => {
-    const run = await answered(answer(200, offer()))
-    expect(run.platform.downloads[0]).toMatchObject({ url: offer().wgtUrl, maxBytes: MAX_PACKAGE_BYTES })
-  })
-
-  it('does nothing when the download fails', async () => {
-    const run = await answered(answer(200, offer()))
-    run.platform.downloads[0].reject(new Error('no network'))
-    await expect(run.done).resolves.toBeUndefined()
+    ['the running code', 101],
+    ['a higher running code (an installed package signed 102)', 102],
+  ])('refuses a signed package whose code is not above %s, and logs why', async (_name, running) => {
+    const run = await answered(answer(200, offer({ version: '1.0.1', versionCode: 101 })), operator.publicKey, running)
     expectNothingDone(run)
+    expect(run.platform.logs.flat().join(' ')).toContain('version code')
   })
 
-  it('installs an authentic package unforced and restarts exactly once', async () => {
-    const { platform } = await downloaded({ status: 200, bytes: zip }, answer('200', offer()))
+  it('hands the installer the address, the signed digest, version and code, then restarts exactly once', async () => {
+    const { platform } = await answered(answer('200', offer()))
     expect(platform.installs).toEqual([
-      { url: 'https://updates.test/com.pelvora.app-1.0.1.zip', bytes: zip, sha256: sha256Hex(zip), version: '1.0.1' },
+      {
+        url: 'https://updates.test/com.pelvora.app-1.0.1.zip',
+        sha256: sha256Hex(zip),
+        version: '1.0.1',
+        versionCode: 101,
+      },
     ])
     expect(platform.restarts).toBe(1)
     await settle()
     expect(platform.restarts).toBe(1)
-    // the app is left to the new package: no further request or download
+    // the app is left to the new package: no further request
     expect(platform.requests).toHaveLength(1)
-    expect(platform.downloads).toHaveLength(1)
   })
 
   it('accepts a digest written in capitals', async () => {
     const data = offer()
-    const { platform } = await downloaded(
-      { status: 200, bytes: zip },
-      answer(200, { ...data, sha256: data.sha256.toUpperCase() }),
-    )
+    const { platform } = await answered(answer(200, { ...data, sha256: data.sha256.toUpperCase() }))
+    expect(platform.installs.map((i) => i.sha256)).toEqual([data.sha256])
     expect(platform.restarts).toBe(1)
   })
 
+  it('asks for nothing on a platform without an installer', async () => {
+    const platform = createFakePlatform()
+    Object.assign(platform, { packages: null })
+    await startUpdateCheck(createServices(platform, { ...testSettings, UPDATE_PUBLIC_KEY: operator.publicKey }))
+    expect(platform.requests).toEqual([])
+  })
+
   it('logs "install fail..." and goes on unchanged when the installer refuses', async () => {
-    const run = await answered(answer(200, offer()))
-    run.platform.installAnswer = false
-    run.platform.downloads[0].resolve({ status: 200, bytes: zip })
-    await run.done
-    expect(run.platform.installs).toHaveLength(1)
-    expect(run.platform.restarts).toBe(0)
-    expect(run.platform.logs).toContainEqual(['install fail...'])
+    const platform = createFakePlatform()
+    platform.installAnswer = false
+    const done = startUpdateCheck(createServices(platform, { ...testSettings, UPDATE_PUBLIC_KEY: operator.publicKey }))
+    await settle()
+    platform.pending('config/update').respond(answer(200, offer()))
+    await done
+    expect(platform.installs).toHaveLength(1)
+    expect(platform.restarts).toBe(0)
+    expect(platform.logs).toContainEqual(['install fail...'])
   })
 
   it('treats an installer that throws as a refusal', async () => {
-    const run = await answered(answer(200, offer()))
-    run.platform.packages.install = () => Promise.reject(new Error('disk full'))
-    run.platform.downloads[0].resolve({ status: 200, bytes: zip })
-    await expect(run.done).resolves.toBeUndefined()
-    expect(run.platform.restarts).toBe(0)
-    expect(run.platform.logs.map((line) => line[0])).toContain('install fail...')
-  })
-
-  describe('with an installer that fetches the package itself', () => {
-    it('downloads nothing itself and hands the installer the signed digest, then restarts once', async () => {
-      const run = await answered(answer(200, offer()), operator.publicKey, true)
-      await run.done
-      expect(run.platform.downloads).toEqual([])
-      expect(run.platform.installs).toEqual([
-        { url: 'https://updates.test/com.pelvora.app-1.0.1.zip', sha256: sha256Hex(zip), version: '1.0.1' },
-      ])
-      expect(run.platform.restarts).toBe(1)
-    })
-
-    it.each([
-      ['a signature by another key', answer(200, offer({ key: stranger.secretKey }))],
-      ['a digest other than the signed one', answer(200, offer({}, { sha256: sha256Hex(new Uint8Array([1])) }))],
-      ['a package signed for another app', answer(200, offer({ appid: 'com.other.app' }))],
-      ['the version that already runs', answer(200, offer({ version: '1.0.0', versionCode: 100 }))],
-    ])('hands it nothing for %s', async (_name, body) => {
-      const run = await answered(body, operator.publicKey, true)
-      await run.done
-      expect(run.platform.downloads).toEqual([])
-      expectNothingDone(run)
-    })
-
-    it('logs "install fail..." when the installer refuses the package it fetched', async () => {
-      const platform = createFakePlatform()
-      Object.assign(platform.packages, { fetchesItself: true })
-      platform.installAnswer = false
-      const done = startUpdateCheck(
-        createServices(platform, { ...testSettings, UPDATE_PUBLIC_KEY: operator.publicKey }),
-      )
-      await settle()
-      platform.pending('config/update').respond(answer(200, offer()))
-      await done
-      expect(platform.installs).toHaveLength(1)
-      expect(platform.restarts).toBe(0)
-      expect(platform.logs).toContainEqual(['install fail...'])
-    })
+    const platform = createFakePlatform()
+    platform.packages.install = () => Promise.reject(new Error('disk full'))
+    const done = startUpdateCheck(createServices(platform, { ...testSettings, UPDATE_PUBLIC_KEY: operator.publicKey }))
+    await settle()
+    platform.pending('config/update').respond(answer(200, offer()))
+    await expect(done).resolves.toBeUndefined()
+    expect(platform.restarts).toBe(0)
+    expect(platform.logs.map((line) => line[0])).toContain('install fail...')
   })
 })

@@ -4,6 +4,7 @@ import { NativeSide, shellScript, type NativeResult, type Shell } from '../e2e/s
 import type { Platform } from '../src/platform/types'
 import { settle } from './fakes/platform'
 import { createHash } from 'node:crypto'
+import { strToU8, zipSync } from 'fflate'
 
 /*
  * The native platform over Capacitor's real bridge and plugin JavaScript, answered by the scripted
@@ -68,6 +69,23 @@ async function startPhone(side: NativeSide, options: { hold?: boolean; ready?: b
 }
 
 const shells: Shell[] = ['android', 'ios']
+
+/** A package zip of a small app; `top` puts it under one folder, as some zip tools do. */
+function appZip(top = '', files: Record<string, string> = { 'index.html': '<div id="app"></div>' }): Uint8Array {
+  return zipSync(Object.fromEntries(Object.entries(files).map(([path, text]) => [top + path, strToU8(text)])))
+}
+const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
+
+/** The platform of a phone whose package server answers with `zip` (or `status`). */
+function packageSide(shell: Shell, zip: Uint8Array, status = 200) {
+  return new NativeSide({
+    shell,
+    hosts: { 'packages.test': 'http://127.0.0.1:9' },
+    // stands in for the network: the package server answers with the zip
+    fetch: () => Promise.resolve(new Response(Buffer.from(zip), { status })),
+  })
+}
+const PACKAGE = { url: 'https://packages.test/p.zip', version: '1.0.1', versionCode: 101 }
 
 afterEach(() => {
   restoreConsole()
@@ -174,24 +192,19 @@ describe('native start and updater records', () => {
   })
 
   it('a package switched to is recorded before the switch, and its record goes once it has reported ready', async () => {
-    const zip = new TextEncoder().encode('PK a package')
-    const side = new NativeSide({
-      shell: 'android',
-      hosts: { 'packages.test': 'http://127.0.0.1:9' },
-      // stands in for the network: the package server answers with the zip
-      fetch: () => Promise.resolve(new Response(zip, { status: 200 })),
-    })
-    const sha256 = createHash('sha256').update(zip).digest('hex')
+    const zip = appZip()
+    const side = packageSide('android', zip)
+    const sha256 = digest(zip)
     const { platform } = await startPhone(side)
-    expect(platform.packages.fetchesItself).toBe(true)
-    const taken = await platform.packages.install({ url: 'https://packages.test/p.zip', sha256, version: '1.0.1' })
+    const packages = platform.packages!
+    const taken = await packages.install({ ...PACKAGE, sha256 })
     expect(taken).toBe(true)
     // downloaded once, by the updater, which checks the signed digest before unpacking
     expect(side.callsTo('CapacitorUpdater', 'download').map((c) => c.options)).toEqual([
       { url: 'https://packages.test/p.zip', version: '1.0.1', checksum: sha256 },
     ])
     expect(side.callsTo('CapacitorHttp')).toEqual([])
-    platform.packages.restart()
+    packages.restart()
     await side.waitForCall((c) => c.pluginId === 'CapacitorUpdater' && c.methodName === 'set')
     const names = side.calls.map((c) => `${c.pluginId}.${c.methodName}:${String(c.options.key ?? c.options.id ?? '')}`)
     expect(names.indexOf('Preferences.set:pelvora.updater.pending')).toBeLessThan(
@@ -222,11 +235,7 @@ describe('native start and updater records', () => {
 
     const again = await startPhone(side)
     side.calls.length = 0
-    const taken = await again.platform.packages.install({
-      url: 'https://packages.test/p.zip',
-      sha256: 'bad0',
-      version: '1.0.1',
-    })
+    const taken = await again.platform.packages!.install({ ...PACKAGE, sha256: 'bad0' })
     expect(taken).toBe(false)
     expect(side.callsTo('CapacitorUpdater', 'download')).toEqual([])
   })
@@ -234,23 +243,48 @@ describe('native start and updater records', () => {
 
 describe('native package install', () => {
   it.each([
-    ['a package whose digest is not the signed one', 'https://packages.test/p.zip', 200],
-    ['a package answered 404', 'https://packages.test/p.zip', 404],
-    ['an address that is not https', 'http://packages.test/p.zip', 200],
-  ])('refuses %s and switches to nothing', async (_name, url, status) => {
-    const side = new NativeSide({
-      shell: 'android',
-      hosts: { 'packages.test': 'http://127.0.0.1:9' },
-      fetch: () => Promise.resolve(new Response('PK another package', { status })),
-    })
+    ['a package whose digest is not the signed one', 'https://packages.test/p.zip', 200, appZip(), 'other'],
+    ['a package answered 404', 'https://packages.test/p.zip', 404, appZip(), ''],
+    ['an address that is not https', 'http://packages.test/p.zip', 200, appZip(), ''],
+    ['a zip that does not unpack', 'https://packages.test/p.zip', 200, strToU8('PK not a zip'), ''],
+  ])('refuses %s', async (_name, url, status, zip, signedFor) => {
+    const side = packageSide('android', zip, status)
     const { platform } = await startPhone(side)
-    const signed = createHash('sha256').update('PK a package').digest('hex')
-    await expect(platform.packages.install({ url, sha256: signed, version: '1.0.1' })).resolves.toBe(false)
-    platform.packages.restart()
-    await settle()
-    expect(side.callsTo('CapacitorUpdater', 'set')).toEqual([])
-    expect(side.currentBundle.id).toBe('builtin')
+    const sha256 = signedFor ? digest(strToU8(signedFor)) : digest(zip)
+    await expect(platform.packages!.install({ ...PACKAGE, url, sha256 })).resolves.toBe(false)
+    expect(side.bundles.size).toBe(1)
   })
+
+  it('downloads a zip without index.html at its root, but the updater refuses to switch to it', async () => {
+    const zip = appZip('', { 'app.js': '' })
+    const side = packageSide('ios', zip)
+    const { platform } = await startPhone(side)
+    await expect(platform.packages!.install({ ...PACKAGE, sha256: digest(zip) })).resolves.toBe(true)
+    platform.packages!.restart()
+    const set = await side.waitForCall((c) => c.pluginId === 'CapacitorUpdater' && c.methodName === 'set')
+    await settle()
+    expect(set.options).toEqual({ id: 'bundle-1' })
+    expect(side.current).toBe('builtin')
+    expect(side.run).toBe(1)
+  })
+
+  it.each(shells)(
+    'on %s a zip with one top folder is flattened, and the new start reports its signed code',
+    async (shell) => {
+      const zip = appZip('dist/', { 'index.html': '<div id="app"></div>', 'assets/a.js': 'a' })
+      const side = packageSide(shell, zip)
+      const { platform } = await startPhone(side)
+      expect(await platform.device.runtime()).toMatchObject({ version: '1.0.0', versionCode: 100 })
+      expect(await platform.packages!.install({ ...PACKAGE, versionCode: 107, sha256: digest(zip) })).toBe(true)
+      platform.packages!.restart()
+      await side.waitForCall((c) => c.pluginId === 'CapacitorUpdater' && c.methodName === 'set')
+      await settle()
+      expect(side.bundleFile('/')).toEqual(strToU8('<div id="app"></div>'))
+      expect(side.bundleFile('/assets/a.js')).toEqual(strToU8('a'))
+      const next = await startPhone(side)
+      expect(await next.platform.device.runtime()).toMatchObject({ version: '1.0.1', versionCode: 107 })
+    },
+  )
 })
 
 describe('native clipboard', () => {

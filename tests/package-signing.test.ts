@@ -1,11 +1,12 @@
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
+import { spawnSync } from 'node:child_process'
 import { afterEach, beforeEach, describe, expect, it, beforeAll } from 'vitest'
 import { unzipSync } from 'fflate'
-import { packageBuild, readSigningKey, versionCodeOf } from '../scripts/package'
+import { packageBuild, readSigningKey, releaseAddresses, versionCodeOf } from '../scripts/package'
 import { writeNewKey } from '../scripts/keygen'
-import { publicKeyOf, verifyPackageSignature } from '../src/common/package-signature'
+import { publicKeyOf, sha256Hex, verifyPackageSignature } from '../src/common/package-signature'
 import { MANIFEST_FILE, readManifest } from '../src/common/package-zip'
 import { createServices } from '../src/services'
 import { startUpdateCheck } from '../src/update'
@@ -38,14 +39,14 @@ function makePackage() {
 /** Runs the app's update sequence on an answer built from the record and the given zip bytes. */
 async function appInstalls(record: ReturnType<typeof makePackage>['record'], bytes: Uint8Array, publicKey: string) {
   const platform = createFakePlatform()
+  // the phone's updater downloads these bytes and takes them only when their digest is the signed one
+  platform.packages.install = (pkg) => Promise.resolve(sha256Hex(bytes) === pkg.sha256)
   const done = startUpdateCheck(createServices(platform, { ...testSettings, UPDATE_PUBLIC_KEY: publicKey }))
   await settle()
   const { appid: _appid, ...fields } = record
   platform.pending('config/update').respond(answer(200, { ...fields, wgtUrl: 'https://updates.test/p.zip' }))
-  await settle()
-  platform.downloads[0]?.resolve({ status: 200, bytes })
   await done
-  return platform.installs.length === 1 && platform.restarts === 1
+  return platform.restarts === 1
 }
 
 describe('npm run keygen', () => {
@@ -116,5 +117,64 @@ describe('npm run package', () => {
 
   it('asks for --code when the version has parts above 9', () => {
     expect(() => versionCodeOf('1.10.0')).toThrow(/--code/)
+  })
+
+  const phone = {
+    VITE_APIHOST: 'https://api.example.com/api/',
+    VITE_TKLDECODEHOST: 'https://tkl.example.com',
+    VITE_TKLGENHOST: 'https://tklgen.example.com:8443',
+  }
+
+  it('takes full https addresses for the API and both tao-password services', () => {
+    expect(releaseAddresses(phone)).toEqual({ addresses: Object.values(phone), problems: [] })
+  })
+
+  it.each([
+    ['a relative API address', { VITE_APIHOST: '/api/' }, 'VITE_APIHOST'],
+    ['an empty decoding host (same origin)', { VITE_TKLDECODEHOST: '' }, 'VITE_TKLDECODEHOST'],
+    ['no generating host at all', { VITE_TKLGENHOST: undefined }, 'VITE_TKLGENHOST'],
+    ['a plain-http API', { VITE_APIHOST: 'http://api.example.com/api/' }, 'VITE_APIHOST'],
+    ['a host without a scheme', { VITE_TKLGENHOST: 'tklgen.example.com' }, 'VITE_TKLGENHOST'],
+  ])('names the setting of %s', (_name, over, setting) => {
+    const { problems } = releaseAddresses({ ...phone, ...over })
+    expect(problems).toHaveLength(1)
+    expect(problems[0]).toMatch(new RegExp(`^${setting} `))
+  })
+
+  it('refuses to package a build made with the demo settings, before building anything', () => {
+    writeNewKey(join(dir, 'op.key'))
+    const root = resolve(import.meta.dirname, '..')
+    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')))
+    const run = spawnSync(
+      process.execPath,
+      [
+        resolve(root, 'node_modules/tsx/dist/cli.mjs'),
+        'scripts/package.ts',
+        '--version',
+        '1.0.1',
+        '--key',
+        join(dir, 'op.key'),
+        '--out',
+        join(dir, 'release'),
+      ],
+      { cwd: root, env, encoding: 'utf8' },
+    )
+    expect(run.status).toBe(1)
+    // the committed .env is the demo's: one origin, relative addresses
+    expect(run.stderr).toContain('VITE_APIHOST is "/api/"')
+    expect(run.stderr).toContain('VITE_TKLDECODEHOST is ""')
+    expect(run.stdout).not.toContain('vite')
+    expect(existsSync(join(dir, 'release'))).toBe(false)
+  })
+
+  it('refuses a finished build that does not carry the addresses it is packaged for', () => {
+    const publicKey = writeNewKey(join(dir, 'op.key'))
+    writeBuild(publicKey)
+    const secretKey = readFileSync(join(dir, 'op.key'), 'utf8').trim()
+    const identity = { appid: 'com.pelvora.app', version: '1.0.1', versionCode: 101 }
+    const options = { distDir: join(dir, 'dist'), outDir: join(dir, 'release'), identity, secretKey }
+    expect(() => packageBuild({ ...options, addresses: ['https://api.example.com/api/'] })).toThrow(
+      /does not carry the address https:\/\/api\.example\.com\/api\//,
+    )
   })
 })

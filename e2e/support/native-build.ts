@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import type { SignatureRecord } from '../../src/common/package-zip'
 import { publicKeyOf } from '../../src/common/package-signature'
 import { artifactsDir } from './paths'
 
@@ -21,4 +23,14 @@ export function nativeBuildEnv(): Record<string, string> {
     VITE_TKLGENHOST: `https://${NATIVE_API_HOST}`,
     VITE_UPDATE_PUBLIC_KEY: publicKeyOf(NATIVE_UPDATE_SECRET_KEY),
   }
+}
+
+/** Where the run's update package, made by `npm run package` from the phone build, is written. */
+export const nativeReleaseDir = resolve(artifactsDir, 'native-release')
+export const NATIVE_RELEASE = { version: '1.0.1', versionCode: 101 }
+export const nativeReleaseZip = resolve(nativeReleaseDir, `com.pelvora.app-${NATIVE_RELEASE.version}.zip`)
+
+/** The signature record `npm run package` wrote beside the run's package. */
+export function nativeReleaseRecord(): SignatureRecord {
+  return JSON.parse(readFileSync(nativeReleaseZip + '.sig.json', 'utf8')) as SignatureRecord
 }

@@ -1,11 +1,22 @@
 import type { BrowserContext, Page } from 'playwright-core'
-import { basename } from 'node:path'
+import { basename, extname } from 'node:path'
 import { newPhone } from './browser'
 import { startFakeApi, type FakeApi } from './fake-api'
 import { NATIVE_API_HOST, NATIVE_PACKAGE_HOST, nativeDistDir } from './native-build'
 import { NativeSide, shellScript, type NativeResult, type Shell } from './native-side'
 import { screenshot } from './browser'
 import { test as base } from './phone-test'
+
+/** What the web view answers a bundle's files with. */
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+}
 
 /** What a phone's web view tells about itself. */
 const USER_AGENTS: Record<Shell, string> = {
@@ -43,14 +54,22 @@ async function openNativePhone(
   await context.addInitScript({
     content: `if (location.href !== 'about:blank') {\n${shellScript(shell, api.origin, '__pelvoraNative')}\n}`,
   })
-  // a package that starts but never draws a screen: its page has no element to mount the app on
+  // the web view serves the bundle the updater switched to, and a package that starts but never
+  // draws a screen: its page has no element to mount the app on
   await context.route(
-    (url) => url.origin === api.origin && (url.pathname === '/' || url.pathname === '/index.html'),
+    (url) => url.origin === api.origin && !url.pathname.startsWith('/api/'),
     async (route) => {
-      if (!side.brokenVersions.has(side.currentBundle.version)) return route.continue()
-      const response = await route.fetch()
-      const html = (await response.text()).replace('<div id="app"></div>', '')
-      await route.fulfill({ response, body: html })
+      const { pathname } = new URL(route.request().url())
+      const file = side.bundleFile(pathname)
+      const entry = pathname === '/' || pathname === '/index.html'
+      const broken = entry && side.brokenVersions.has(side.currentBundle.version)
+      if (file === undefined && !broken) return route.continue()
+      if (file === null) return route.fulfill({ status: 404, body: 'not found' })
+      const type = CONTENT_TYPES[extname(entry ? 'index.html' : pathname)] ?? 'application/octet-stream'
+      let body = file ? Buffer.from(file) : Buffer.from(await (await route.fetch()).body())
+      if (broken) body = Buffer.from(body.toString('utf8').replace('<div id="app"></div>', ''))
+      side.served.push(pathname)
+      await route.fulfill({ status: 200, contentType: type, body })
     },
   )
   const quiet = (work: Promise<unknown>) =>
@@ -84,7 +103,16 @@ async function openNativePhone(
         ),
       )
     },
-    reload: () => quiet(phone.page.reload()),
+    reload: () =>
+      quiet(
+        (async () => {
+          await phone.page.goto(api.origin + '/')
+          // setServerBasePath loads the root and clears the web view's history
+          const cdp = await context.newCDPSession(phone.page)
+          await cdp.send('Page.resetNavigationHistory')
+          await cdp.detach()
+        })(),
+      ),
     goBack: () => quiet(phone.page.goBack()),
   })
   const logs: string[] = []

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
+import { unzipSync } from 'fflate'
 import { resolve } from 'node:path'
 import { rootDir } from './paths'
 
@@ -42,7 +43,10 @@ export interface NativeTransport {
   deliver(result: NativeResult): void
   /** A native event run as `window.Capacitor.triggerEvent(name, target)` in the page. */
   triggerEvent(eventName: string, target: string): void
-  /** The shell loads the web app again (an updater `set` or `reload`). */
+  /**
+   * The shell loads the web app again at its root address with the history cleared (an updater
+   * `set`, `reload` or rollback: setServerBasePath in both shells).
+   */
   reload(): void
   /** The web view's own history back (Android, when nothing listens for the back button). */
   goBack(): void
@@ -182,6 +186,10 @@ export class NativeSide {
   /** Versions whose package starts but never draws a screen (their page has nowhere to mount). */
   readonly brokenVersions = new Set<string>()
   readonly bundles = new Map<string, Bundle>([[BUILTIN.id, { ...BUILTIN }]])
+  /** Paths the web view answered from a downloaded bundle (and broken versions' entry pages). */
+  readonly served: string[] = []
+  /** What the updater unpacked for each downloaded bundle: files by path from the bundle's root. */
+  readonly bundleFiles = new Map<string, Map<string, Uint8Array>>()
   current = BUILTIN.id
   /** Page loads so far. */
   run = 0
@@ -454,7 +462,9 @@ export class NativeSide {
         return this.download(call)
       case 'CapacitorUpdater.set': {
         const id = need('id', 'Set called without id')
-        if (!this.bundles.has(id)) throw new Refusal(`Update failed, id ${id} does not exist.`)
+        // canSet / bundleExists: a bundle without index.html at its root is no bundle
+        if (!this.bundles.has(id) || (id !== BUILTIN.id && !this.bundleFiles.get(id)?.has('index.html')))
+          throw new Refusal(`Update failed, id ${id} does not exist.`)
         this.fallback = this.currentBundle.status === 'success' ? this.current : this.fallback
         this.current = id
         setTimeout(() => this.transport?.reload(), 0)
@@ -538,7 +548,12 @@ export class NativeSide {
     }
   }
 
-  /** CapgoUpdater.download: checksum required, the digest compared before anything is unpacked. */
+  /**
+   * CapgoUpdater.download: checksum required, the digest compared before anything is unpacked,
+   * then the zip unpacked, a single top folder flattened away (CapgoUpdater.flattenAssets /
+   * unflatFolder). A zip that does not unpack is refused; one without index.html at its root
+   * downloads but cannot be set.
+   */
   private async download(call: NativeCall) {
     const url = call.options.url
     const version = call.options.version
@@ -550,18 +565,39 @@ export class NativeSide {
     if (!/^https:/i.test(url)) throw new Refusal('Download URL must use HTTPS when httpsOnly is enabled')
     const response = await this.send({ url, method: 'GET', headers: {}, body: '' })
     if (!response.ok) throw new Refusal('Failed to download from: ' + url)
-    const digest = createHash('sha256')
-      .update(Buffer.from(await response.arrayBuffer()))
-      .digest('hex')
+    const zip = new Uint8Array(await response.arrayBuffer())
+    const digest = createHash('sha256').update(zip).digest('hex')
     if (digest !== checksum) throw new Refusal('Failed to download from: ' + url)
-    const bundle: Bundle = {
-      id: 'bundle-' + this.nextBundleId++,
-      version,
-      downloaded: new Date().toISOString(),
-      checksum: digest,
-      status: 'pending',
+    const id = 'bundle-' + this.nextBundleId++
+    let entries: Record<string, Uint8Array>
+    try {
+      entries = unzipSync(zip)
+    } catch {
+      // the updater reports the unzip failure as the download's
+      throw new Refusal('Failed to unzip: ' + id)
     }
+    this.bundleFiles.set(id, unpacked(entries))
+    const bundle: Bundle = { id, version, downloaded: new Date().toISOString(), checksum: digest, status: 'pending' }
     this.bundles.set(bundle.id, bundle)
     return { ...bundle }
   }
+
+  /**
+   * A file of the bundle the web view runs now, by path from its root; undefined while it runs
+   * the shell's own build, null when the bundle has no such file (the web view answers 404).
+   */
+  bundleFile(path: string): Uint8Array | null | undefined {
+    const files = this.bundleFiles.get(this.current)
+    if (!files) return undefined
+    return files.get(path.replace(/^\/+/, '') || 'index.html') ?? null
+  }
+}
+
+/** A zip's files as the updater lays them out: one top folder alone (and no index.html) is flattened away. */
+function unpacked(entries: Record<string, Uint8Array>): Map<string, Uint8Array> {
+  const files = Object.entries(entries).filter(([path]) => !path.endsWith('/'))
+  const tops = new Set(files.map(([path]) => path.split('/')[0]))
+  const [top] = [...tops]
+  const flatten = tops.size === 1 && top !== 'index.html' && files.every(([path]) => path.includes('/'))
+  return new Map(files.map(([path, bytes]) => [flatten ? path.slice(top.length + 1) : path, bytes]))
 }

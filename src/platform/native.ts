@@ -23,6 +23,22 @@ function osName(): string {
 const UPDATER_KEY = 'pelvora.updater.'
 const UPDATER_PENDING = UPDATER_KEY + 'pending'
 const UPDATER_ROLLED_BACK = UPDATER_KEY + 'rolledBack'
+// signed version codes of the packages switched to, by digest: the bundle itself carries none
+const UPDATER_CODES = UPDATER_KEY + 'codes'
+
+/** The record of signed codes by digest; an unreadable one counts as empty. */
+function readCodes(text: string | null): Record<string, number> {
+  let parsed: unknown = null
+  try {
+    parsed = text ? JSON.parse(text) : null
+  } catch {
+    // the shell's own code then stands in for the running package's
+  }
+  if (typeof parsed !== 'object' || parsed === null) return {}
+  return Object.fromEntries(
+    Object.entries(parsed).filter((entry): entry is [string, number] => typeof entry[1] === 'number'),
+  )
+}
 
 /** The phone shells: Capacitor plugins behind the same interface as the browser. */
 export function createNativePlatform(): Platform {
@@ -45,7 +61,7 @@ export function createNativePlatform(): Platform {
     else for (const cancel of [...focusWaits]) cancel()
   })
   // the bundle the updater unpacked last in this run; restart switches to it
-  let installed: { id: string; sha256: string } | null = null
+  let installed: { id: string; sha256: string; versionCode: number } | null = null
   // digests of packages that were switched to but never reported ready, so the updater rolled them
   // back: installing one again would restart the app into the same failure at every start
   let rolledBack: string[] = []
@@ -115,6 +131,21 @@ export function createNativePlatform(): Platform {
         log('storage value is not JSON, ignored', key)
       }
     })
+  }
+
+  /** Notes the package about to run: its digest until it reports ready, its signed code for good. */
+  async function recordSwitch(next: { sha256: string; versionCode: number }) {
+    const stored = await Preferences.get({ key: UPDATER_CODES }).catch((error: unknown) => {
+      // the older packages' codes are lost, the one about to run is kept
+      log('updater record unreadable', error)
+      return { value: null }
+    })
+    // the last few are enough: only the running package's code is ever read
+    const kept = Object.entries({ ...readCodes(stored.value), [next.sha256]: next.versionCode }).slice(-10)
+    await Promise.all([
+      Preferences.set({ key: UPDATER_PENDING, value: next.sha256 }),
+      Preferences.set({ key: UPDATER_CODES, value: JSON.stringify(Object.fromEntries(kept)) }),
+    ])
   }
 
   /** After the entry screen has drawn: the package is good, so the updater keeps it. */
@@ -212,41 +243,28 @@ export function createNativePlatform(): Platform {
     device: {
       async runtime() {
         const info = await App.getInfo()
-        const current = await CapacitorUpdater.current().catch(() => null)
-        // an installed update package reports its own version name
-        const version =
-          current?.bundle.version && current.bundle.version !== 'builtin' ? current.bundle.version : info.version
-        return { appid: info.id, version, name: info.name }
+        const current = await CapacitorUpdater.current().catch((error: unknown) => {
+          log('updater: current bundle unknown', error)
+          return null
+        })
+        const shellCode = Number(info.build) || 0
+        const bundle = current?.bundle
+        if (!bundle?.version || bundle.version === 'builtin')
+          return { appid: info.id, version: info.version, name: info.name, versionCode: shellCode }
+        // an installed update package reports its own version name and the code it was signed with
+        const codes = await Preferences.get({ key: UPDATER_CODES }).catch((error: unknown) => {
+          // the shell's own code stands in: an older package than this one may then be offered
+          log('updater record unreadable', error)
+          return { value: null }
+        })
+        const versionCode = Math.max(readCodes(codes.value)[bundle.checksum?.toLowerCase() ?? ''] ?? 0, shellCode)
+        return { appid: info.id, version: bundle.version, name: info.name, versionCode }
       },
       // phones no longer hand an IMEI to apps
       imei: () => '',
       lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait-primary' }),
     },
     packages: {
-      // the updater downloads the package itself: an app download as well sent it over the network twice
-      fetchesItself: true,
-      async download(url, maxBytes) {
-        // only https, as the updater takes
-        if (!/^https:\/\//i.test(url)) throw new Error('packages are fetched over https only')
-        const response = await CapacitorHttp.request({
-          url,
-          method: 'GET',
-          responseType: 'arraybuffer',
-          readTimeout: REQUEST_TIMEOUT_MS,
-          connectTimeout: REQUEST_TIMEOUT_MS,
-        })
-        const data = response.data as unknown
-        let bytes: Uint8Array
-        if (typeof data === 'string') {
-          // the bridge hands binary bodies over as base64, whose length tells the size before decoding
-          if (Math.floor((data.length * 3) / 4) > maxBytes + 2) throw new Error('download is over the limit')
-          bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
-        } else {
-          bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(0)
-        }
-        if (bytes.length > maxBytes) throw new Error('download is over the limit')
-        return { status: response.status, bytes }
-      },
       async install(pkg) {
         if (rolledBack.includes(pkg.sha256)) {
           log('updater: this package was rolled back before', pkg.version)
@@ -260,7 +278,7 @@ export function createNativePlatform(): Platform {
           // the plugin fetches the zip and refuses it unless its SHA-256 is the signed one, before
           // unpacking anything: what it unpacks is what the operator signed
           const bundle = await CapacitorUpdater.download({ url: pkg.url, version: pkg.version, checksum: pkg.sha256 })
-          installed = { id: bundle.id, sha256: pkg.sha256 }
+          installed = { id: bundle.id, sha256: pkg.sha256, versionCode: pkg.versionCode }
           return true
         } catch (error) {
           log('updater refused the package', error)
@@ -272,9 +290,7 @@ export function createNativePlatform(): Platform {
         // and a bundle that never gets that far is rolled back by the plugin
         const next = installed
         const work = next
-          ? Preferences.set({ key: UPDATER_PENDING, value: next.sha256 }).then(() =>
-              CapacitorUpdater.set({ id: next.id }),
-            )
+          ? recordSwitch(next).then(() => CapacitorUpdater.set({ id: next.id }))
           : CapacitorUpdater.reload()
         void work.catch((error) => log('restart failed', error))
       },

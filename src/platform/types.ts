@@ -48,6 +48,8 @@ export interface RuntimeInfo {
   appid: string
   version: string
   name: string
+  /** The whole-number version code of the running package, the one its signature carries. */
+  versionCode: number
 }
 
 export interface Device {
@@ -57,35 +59,21 @@ export interface Device {
   lockPortrait(): Promise<void>
 }
 
-export interface Download {
-  status: number
-  /** The downloaded body. */
-  bytes?: Uint8Array
-}
-
 export interface PackageInstall {
-  /** Where the package is served; an installer that fetches it itself downloads it from here. */
+  /** Where the package is served; the installer downloads it from here. */
   url: string
-  /** The package the app downloaded and checked; absent where the installer fetches it itself. */
-  bytes?: Uint8Array
-  /** Lowercase hex SHA-256 of the package, signed by the operator and already checked by the app. */
+  /**
+   * Lowercase hex SHA-256 of the package, signed by the operator: the installer refuses the
+   * download, before unpacking anything, unless its digest is this one.
+   */
   sha256: string
   /** The version name the package reports once it runs. */
   version: string
+  /** Its signed version code, which the platform reports as the running one once it runs. */
+  versionCode: number
 }
 
 export interface Packages {
-  /**
-   * True where the installer downloads the package from its address itself and refuses it, before
-   * unpacking anything, unless its SHA-256 is the signed one it is given: the app then downloads
-   * nothing, so the package crosses the network once.
-   */
-  readonly fetchesItself: boolean
-  /**
-   * Completes with the HTTP status and the body; rejects when no answer came (network, 60000 ms
-   * time-out) or when the body grows past `maxBytes`, without keeping more of it.
-   */
-  download(url: string, maxBytes: number): Promise<Download>
   /** Resolves true when the installer took the package, false when it refused. Never forced. */
   install(pkg: PackageInstall): Promise<boolean>
   /** Starts the app again from the beginning, on the package installed last when there is one. */
@@ -138,7 +126,8 @@ export interface Platform {
   clipboard: Clipboard
   launcher: Launcher
   device: Device
-  packages: Packages
+  /** The installer of signed app packages; null where there is none (a browser is updated by deploying). */
+  packages: Packages | null
   clock: Clock
   lifecycle: Lifecycle
   address: AddressBar

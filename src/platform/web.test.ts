@@ -63,10 +63,16 @@ describe('web storage', () => {
 })
 
 describe('web runtime', () => {
-  it('reports the app itself, no IMEI', async () => {
-    const { device } = createWebPlatform()
-    await expect(device.runtime()).resolves.toEqual({ appid: 'com.pelvora.app', version: '1.0.0', name: 'Pelvora' })
+  it('reports the app itself, no IMEI, and no installer for packages', async () => {
+    const { device, packages } = createWebPlatform()
+    await expect(device.runtime()).resolves.toEqual({
+      appid: 'com.pelvora.app',
+      version: '1.0.0',
+      name: 'Pelvora',
+      versionCode: 100,
+    })
     expect(device.imei()).toBe('')
+    expect(packages).toBeNull()
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import type { Platform } from './types'
 import { createJsonStorage } from './json-storage'
-import { fetchRequest, REQUEST_TIMEOUT_MS } from './http'
+import { fetchRequest } from './http'
 import { appVersion } from '../common/config'
 import { createWebAddressBar } from './address'
 import { removePageSplash } from './splash'
@@ -11,38 +11,6 @@ function webOsName(): string {
   if (/iphone|ipad|ipod/i.test(ua)) return 'iOS'
   const data = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData
   return data?.platform || navigator.platform || 'Web'
-}
-
-/** A GET whose body is read only up to `maxBytes`; a larger body is abandoned, not buffered. */
-async function fetchLimited(url: string, maxBytes: number): Promise<{ status: number; bytes: Uint8Array }> {
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
-  try {
-    const response = await fetch(url, { signal: controller.signal })
-    const declared = Number(response.headers.get('content-length'))
-    if (declared > maxBytes) throw new Error(`download of ${declared} bytes is over the limit`)
-    const chunks: Uint8Array[] = []
-    let size = 0
-    const reader = response.body?.getReader()
-    while (reader) {
-      const { done, value } = await reader.read()
-      if (done) break
-      size += value.length
-      if (size > maxBytes) throw new Error('download is over the limit')
-      chunks.push(value)
-    }
-    const bytes = new Uint8Array(size)
-    let offset = 0
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset)
-      offset += chunk.length
-    }
-    return { status: response.status, bytes }
-  } finally {
-    // also ends a body left half read
-    clearTimeout(timer)
-    controller.abort()
-  }
 }
 
 /** The browser: localStorage with the app's keys as they are, fetch, the Clipboard API. */
@@ -93,7 +61,12 @@ export function createWebPlatform(): Platform {
     },
     device: {
       runtime: () =>
-        Promise.resolve({ appid: appVersion.appId, version: appVersion.versionName, name: appVersion.name }),
+        Promise.resolve({
+          appid: appVersion.appId,
+          version: appVersion.versionName,
+          name: appVersion.name,
+          versionCode: appVersion.versionCode,
+        }),
       imei: () => '',
       async lockPortrait() {
         const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
@@ -101,16 +74,8 @@ export function createWebPlatform(): Platform {
         await orientation?.lock?.('portrait-primary').catch(() => undefined)
       },
     },
-    packages: {
-      fetchesItself: false,
-      download: (url, maxBytes) => fetchLimited(url, maxBytes),
-      // a browser has no installer for app packages: the verified package is refused, honestly,
-      // and the caller logs the refusal; the site is updated by deploying a new build instead
-      install: () => Promise.resolve(false),
-      restart() {
-        window.location.reload()
-      },
-    },
+    // no installer for app packages: the site is updated by deploying a new build
+    packages: null,
     clock: { now: () => Date.now() },
     lifecycle: {
       onAppState(listener) {

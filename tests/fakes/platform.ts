@@ -1,8 +1,8 @@
 import type {
-  Download,
   HttpRequest,
   HttpResponse,
   PackageInstall,
+  Packages,
   Platform,
   RuntimeInfo,
 } from '../../src/platform/types'
@@ -32,6 +32,8 @@ function deferred<T>(): Deferred<T> {
 }
 
 export interface FakePlatform extends Platform {
+  /** A phone's installer, recording what it is handed. */
+  packages: Packages
   /** Raw storage: JSON text per key, as a real storage would hold it. */
   store: Map<string, string>
   requests: PendingRequest[]
@@ -49,7 +51,6 @@ export interface FakePlatform extends Platform {
   imeiValue: string
   portraitLocks: number
   logs: unknown[][]
-  downloads: Array<{ url: string; maxBytes: number; resolve(d: Download): void; reject(e?: unknown): void }>
   installs: PackageInstall[]
   installAnswer: boolean
   restarts: number
@@ -94,11 +95,10 @@ export function createFakePlatform(init: Partial<Pick<FakePlatform, 'os' | 'nowM
     os: init.os ?? 'Android',
     launched: [],
     launchRefuses: false,
-    runtimeInfo: { appid: 'com.pelvora.app', version: '1.0.0', name: 'Pelvora' },
+    runtimeInfo: { appid: 'com.pelvora.app', version: '1.0.0', name: 'Pelvora', versionCode: 100 },
     imeiValue: '',
     portraitLocks: 0,
     logs: [],
-    downloads: [],
     installs: [],
     installAnswer: true,
     restarts: 0,
@@ -168,12 +168,6 @@ export function createFakePlatform(init: Partial<Pick<FakePlatform, 'os' | 'nowM
     },
 
     packages: {
-      fetchesItself: false,
-      download(url, maxBytes) {
-        const d = deferred<Download>()
-        fake.downloads.push({ url, maxBytes, resolve: d.resolve, reject: d.reject })
-        return d.promise
-      },
       install(pkg) {
         fake.installs.push(pkg)
         return Promise.resolve(fake.installAnswer)
