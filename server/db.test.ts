@@ -3,9 +3,21 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { generateCatalogue, isoDay, renewCoupons, seedCatalogue } from './catalogue'
+import BetterSqlite3 from 'better-sqlite3'
 import { sql } from 'kysely'
 import pg from 'pg'
-import { openDatabase, SCHEMA_VERSION, schemaVersion, setSchemaVersion, type Db, type Tables } from './db'
+import {
+  exclusively,
+  getMeta,
+  openDatabase,
+  ping,
+  SCHEMA_VERSION,
+  schemaVersion,
+  setMeta,
+  setSchemaVersion,
+  type Db,
+  type Tables,
+} from './db'
 import { settingsFromEnv } from './env'
 import { emptyTestDatabase, openTestDatabase, startTestServer, TEST_ENGINE, TEST_START, testDatabase } from './testing'
 
@@ -135,6 +147,39 @@ describe('database', () => {
       await second.close()
     },
   )
+
+  // another process's write (the operator's import) holds the lock: the server waits without
+  // standing still, and a write in a step leaves the connection to reads while it waits
+  it.skipIf(TEST_ENGINE !== 'sqlite').each([
+    ['a step', (db: Db) => exclusively(db, (q) => setMeta(q, 'written', '1')), 'begin immediate', true],
+    ['a single statement', (db: Db) => setMeta(db.query, 'written', '1'), 'insert into "meta"', false],
+  ])('waits for a write lock held by another process without blocking: %s', async (_name, write, text, reads) => {
+    const db = await openDatabase(file)
+    const other = new BetterSqlite3(file)
+    try {
+      const handle = db.sqlite!
+      const prepare = handle.prepare.bind(handle)
+      let tried!: () => void
+      const firstTry = new Promise<void>((resolve) => (tried = resolve))
+      handle.prepare = ((source: string) => {
+        if (source.toLowerCase().startsWith(text)) tried()
+        return prepare(source)
+      }) as typeof handle.prepare
+      other.exec('BEGIN IMMEDIATE')
+      let settled = false
+      const written = write(db).finally(() => (settled = true))
+      await firstTry
+      await new Promise((resolve) => setImmediate(resolve))
+      if (reads) await ping(db)
+      expect(settled).toBe(false)
+      other.exec('COMMIT')
+      await written
+      expect(await getMeta(db.query, 'written')).toBe('1')
+    } finally {
+      other.close()
+      await db.close()
+    }
+  })
 
   it.skipIf(TEST_ENGINE !== 'postgres')(
     'lets two servers start at once on an empty database: one migrates and seeds, both serve',

@@ -4,6 +4,8 @@ import {
   PostgresDialect,
   sql,
   SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
   type Generated,
   type KyselyConfig,
   type Transaction,
@@ -445,12 +447,16 @@ function openSqlite(path: string, options: OpenOptions): Db {
   try {
     if (path !== ':memory:') handle.pragma('journal_mode = WAL')
     handle.pragma('foreign_keys = ON')
-    handle.pragma('busy_timeout = 5000')
+    // never wait inside SQLite: that holds the whole process still (see `patiently`)
+    handle.pragma('busy_timeout = 0')
   } catch (error) {
     handle.close()
     throw new Error(`${path} cannot be used: ${reason(error)}`, { cause: error })
   }
-  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }), log: queryLog(options.events) })
+  const query = new Kysely<Tables>({
+    dialect: new PatientSqliteDialect({ database: handle }),
+    log: queryLog(options.events),
+  })
   return { engine: 'sqlite', query, sqlite: handle, close: () => query.destroy() }
 }
 
@@ -512,6 +518,55 @@ function openPostgres(url: string, options: OpenOptions): Db {
   return { engine: 'postgres', query, pool, close: () => query.destroy() }
 }
 
+/** How long a write waits for another process's write lock (the operator's command line) before it fails. */
+export const LOCK_WAIT_MS = 5000
+
+const isBusy = (error: unknown) => (error as { code?: string } | null)?.code === 'SQLITE_BUSY'
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * Runs `attempt` again after a short pause while another process holds SQLite's write lock, up to
+ * LOCK_WAIT_MS. SQLite's own busy wait would sleep inside the call and hold the whole server still.
+ */
+async function patiently<T>(attempt: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + LOCK_WAIT_MS
+  for (let wait = 2; ; wait = Math.min(wait * 2, 50)) {
+    try {
+      return await attempt()
+    } catch (error) {
+      if (!isBusy(error) || Date.now() + wait > deadline) throw error
+    }
+    await pause(wait)
+  }
+}
+
+/**
+ * SQLite through Kysely, where a statement that finds the database locked waits for it without
+ * blocking the event loop. BEGIN IMMEDIATE is left to `exclusively`, which waits with the connection
+ * let go, so that reads go on meanwhile.
+ */
+class PatientSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver()
+    const patient = (connection: DatabaseConnection): DatabaseConnection => ({
+      executeQuery: (query) =>
+        /^\s*begin\s+immediate/i.test(query.sql)
+          ? connection.executeQuery(query)
+          : patiently(() => connection.executeQuery(query)),
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    })
+    return {
+      init: () => driver.init(),
+      acquireConnection: async () => patient(await driver.acquireConnection()),
+      beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
+      commitTransaction: (connection) => driver.commitTransaction(connection),
+      rollbackTransaction: (connection) => driver.rollbackTransaction(connection),
+      releaseConnection: (connection) => driver.releaseConnection(connection),
+      destroy: () => driver.destroy(),
+    }
+  }
+}
+
 /**
  * Runs `work` as one write transaction that no other process interleaves with: SQLite takes the write
  * lock at the start (no deadlock between two readers that both want to write), PostgreSQL an advisory
@@ -519,15 +574,33 @@ function openPostgres(url: string, options: OpenOptions): Db {
  * migrate or seed), or one per key given, so that only work on the same number or address waits.
  */
 export async function exclusively<T>(db: Db, work: (trx: Query) => Promise<T>, keys?: string[]): Promise<T> {
+  if (db.engine === 'sqlite') {
+    // the connection is let go between tries: the process's reads share it and go on meanwhile
+    return patiently(() =>
+      db.query.connection().execute(async (conn) => {
+        await sql.raw('BEGIN IMMEDIATE').execute(conn)
+        try {
+          const result = await work(conn)
+          await sql.raw('COMMIT').execute(conn)
+          return result
+        } catch (error) {
+          await sql.raw('ROLLBACK').execute(conn)
+          // a lock met inside the work is not waited for again from the start: the work may have
+          // done what cannot be repeated (sent a message)
+          throw isBusy(error) ? new Error('the database stayed locked by another process', { cause: error }) : error
+        }
+      }),
+    )
+  }
   return db.query.connection().execute(async (conn) => {
     // the whole-database lock is taken before the transaction begins: a transaction that began while
     // it waited could still see the tables as they were before the other server's schema step
-    const whole = db.engine === 'postgres' && !keys
+    const whole = !keys
     if (whole) await sql`SELECT pg_advisory_lock(7305726)`.execute(conn)
     try {
-      await sql.raw(db.engine === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN').execute(conn)
+      await sql.raw('BEGIN').execute(conn)
       try {
-        if (db.engine === 'postgres' && keys) {
+        if (keys) {
           // only work on the same keys waits; locks are taken in one order everywhere, so none deadlock
           await sql`SELECT pg_advisory_xact_lock(7305727, h)
             FROM (SELECT DISTINCT hashtext(k) AS h FROM unnest(${keys}::text[]) AS k ORDER BY h OFFSET 0) AS locks`.execute(
