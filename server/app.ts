@@ -10,6 +10,7 @@ import type { ServerContext } from './context'
 import { CONNECTIONS_PER_ADDRESS, TIMEOUTS, capConnections, proxyPeers, type Timeouts } from './connections'
 import { describeDatabase, holdDatabase, openDatabase, type DatabaseTimeouts, type Db } from './db'
 import { DatabaseHealth, probeRoutes } from './probes'
+import { logAccess, logRefusal, refusalOf, REQUEST_ID_HEADER, requestIdOf } from './logging'
 import { GoodsQueries } from './goods'
 import { originOf, pageHeaders } from './page-policy'
 import { ApiError, type Envelope } from './http'
@@ -56,9 +57,8 @@ export interface ServerOptions {
   publicUrl?: string
   /** directory that holds the registered update packages; default: "updates" in `dataDir` */
   updatesDir?: string
+  /** the log; at level info it has a line per request (method, route, status, time, id, client) */
   logger?: boolean | { level?: string; stream?: { write(line: string): void } }
-  /** log every request (method, path, status); never bodies */
-  logRequests?: boolean
   /**
    * behind reverse proxies: how many hops (1: one proxy, the rightmost X-Forwarded-For entry is the
    * client), or the proxies' addresses and ranges; 0 or absent: the socket's address is the client
@@ -134,7 +134,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const timeouts = { ...TIMEOUTS, ...options.timeouts }
   const app = Fastify({
     logger: options.logger ?? false,
-    logController: new LogController({ disableRequestLogging: !options.logRequests }),
+    // one access line of its own per request instead of Fastify's two
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdOf,
+    requestIdHeader: false,
     bodyLimit: 64 * 1024,
     trustProxy,
     requestTimeout: timeouts.request,
@@ -220,7 +223,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const allowed = new Set(options.origins ?? [])
   const ownOrigin = originOf(ctx.publicUrl)
+  app.addHook('onResponse', async (request, reply) => logAccess(request, reply))
   app.addHook('onRequest', async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id)
     reply.header('x-content-type-options', 'nosniff')
     // CORS only hides a foreign site's answer; a plain form POST it makes would still be carried out.
     // The server's own pages, the configured origins and the public address may call; a request
@@ -228,6 +233,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const origin = request.headers.origin
     if (origin === undefined || !reachesApi(request)) return
     if (allowed.has(origin) || origin === ownOrigin || listeningOrigins(app).includes(origin)) return
+    logRefusal(request, 'origin', 403, '请求来源不被允许')
     return reply.code(403).send(envelope(403, '请求来源不被允许'))
   })
   await app.register(cors, {
@@ -239,6 +245,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       if (error.code >= 500) request.log.warn({ err: error.cause ?? error }, error.message)
+      const refusal = refusalOf(error.code, error.message)
+      if (refusal) logRefusal(request, refusal, error.code, error.message)
       return reply.code(200).send(envelope(error.code, error.message))
     }
     const status = error.statusCode ?? 500

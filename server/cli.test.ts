@@ -55,6 +55,21 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the command line', () => {
     expect(answer.stdout).toBe('')
   })
 
+  it('answers on standard output and logs the change it made as a JSON line on standard error', async () => {
+    const env = { PELVORA_DATA_DIR: join(dir, 'data') }
+    const set = await cli(['config', 'set', 'notice', '"hello"'], env)
+    expect(set.code).toBe(0)
+    expect(JSON.parse(set.stdout)).toMatchObject({ notice: 'hello', clear_cache: 0 })
+    expect(JSON.parse(set.stderr)).toMatchObject({
+      level: 30,
+      event: 'config',
+      key: 'notice',
+      msg: 'configuration field set',
+    })
+    const shown = await cli(['config'], env)
+    expect([shown.code, shown.stderr]).toEqual([0, ''])
+  })
+
   it('stops on a setting it cannot use with its name, the value masked, and what is expected', async () => {
     const answer = await cli(['config'], { PELVORA_DATABASE_URL: 'mysql://u:s3cret@db/x' })
     expect(answer.code).toBe(1)

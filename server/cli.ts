@@ -47,6 +47,14 @@ function parseCommand(args: string[]): { command: string; rest: string[] } | und
   return found && { command: found.words.join(' '), rest: args.slice(found.words.length) }
 }
 
+/**
+ * A change made by a command, as a JSON line in the servers' log format on standard error (standard
+ * output carries the command's own answer): where the servers' log is gathered, this goes with it.
+ */
+function logChange(event: string, fields: Record<string, unknown>, msg: string): void {
+  process.stderr.write(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, event, ...fields, msg }) + '\n')
+}
+
 async function run(command: string, [first, second]: string[]): Promise<string> {
   const settings = settingsFromEnv(process.env, { server: false })
   const db = await openDatabase(settings.databaseUrl || join(settings.dataDir, DB_FILE), { poolSize: 2 })
@@ -55,15 +63,17 @@ async function run(command: string, [first, second]: string[]): Promise<string> 
     if (command === 'config') return JSON.stringify(await readAppConfig(q), null, 2)
     if (command === 'config set') {
       await setAppConfig(q, first, second)
+      logChange('config', { key: first }, 'configuration field set')
       return JSON.stringify(await readAppConfig(q), null, 2)
     }
     if (command === 'config unset') {
-      await removeAppConfig(q, first)
+      if (await removeAppConfig(q, first)) logChange('config', { key: first }, 'configuration field removed')
       return JSON.stringify(await readAppConfig(q), null, 2)
     }
     if (command === 'clear-cache on' || command === 'clear-cache off') {
       const on = command.endsWith('on')
       await setAppConfig(q, 'clear_cache', on ? '1' : '0')
+      logChange('config', { key: 'clear_cache', value: on ? 1 : 0 }, 'configuration field set')
       return `clear_cache is ${on ? 'on' : 'off'}`
     }
     if (command === 'import') {
@@ -83,6 +93,7 @@ async function run(command: string, [first, second]: string[]): Promise<string> 
       }
       if (!result.changed) return `${first}: the catalogue is already this file; nothing changed`
       const { added, updated, withdrawn } = result.goods
+      logChange('import', { file: resolve(first), ...result.goods }, 'catalogue imported')
       return `${first} imported: ${added} goods added, ${updated} updated, ${withdrawn} taken off the lists; ${result.categories} categories; the servers reload it within seconds`
     }
     if (command === 'export') {
@@ -94,6 +105,7 @@ async function run(command: string, [first, second]: string[]): Promise<string> 
     if (command === 'register-update') {
       const publicKey = process.env.PELVORA_UPDATE_PUBLIC_KEY || undefined
       const pkg = await updates.register(resolve(first), { publicKey })
+      logChange('update', { appid: pkg.appid, version: pkg.version }, 'update package registered')
       const checked = publicKey ? 'signature verified' : 'signature not checked: PELVORA_UPDATE_PUBLIC_KEY is not set'
       return `registered ${pkg.appid} ${pkg.version} (${pkg.versionCode}) as ${pkg.file}; ${checked}`
     }
@@ -104,9 +116,9 @@ async function run(command: string, [first, second]: string[]): Promise<string> 
           .join('\n') || 'no packages'
       )
     if (command === 'unregister-update') {
-      return (await updates.remove(first, second))
-        ? `withdrew ${first} ${second}`
-        : `${first} ${second} is not registered`
+      if (!(await updates.remove(first, second))) return `${first} ${second} is not registered`
+      logChange('update', { appid: first, version: second }, 'update package withdrawn')
+      return `withdrew ${first} ${second}`
     }
     throw new Error(`no way to run "${command}"`)
   } finally {

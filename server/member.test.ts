@@ -123,7 +123,6 @@ describe('member journey', () => {
     await server.close()
     server = await startTestServer({
       logger: { level: 'trace', stream: { write: (line) => lines.push(line) } },
-      logRequests: true,
     })
     await registered()
     await login(MOBILE, PASSWORD)
