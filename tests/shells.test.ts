@@ -47,6 +47,28 @@ function plist(path: string): Record<string, unknown> {
   return value(dict) as Record<string, unknown>
 }
 
+/** Paths of the files in a build phase ("Sources", "Resources") of the iOS App target. */
+function appTargetFiles(phase: string): string[] {
+  const project = read('ios/App/App.xcodeproj/project.pbxproj')
+  // an object's definition: one line, or up to its closing brace
+  const block = (id: string) => {
+    const start = new RegExp(`\\n\\t\\t${id} /\\*[^*]*\\*/ = \\{`).exec(project)?.index
+    if (start === undefined) throw new Error('no object ' + id)
+    const line = project.slice(start + 1, project.indexOf('\n', start + 1))
+    return line.endsWith('};') ? line : project.slice(start, project.indexOf('\n\t\t};', start))
+  }
+  const ids = (text: string, list: string) =>
+    [...(new RegExp(`${list} = \\(([^)]*)\\)`).exec(text)?.[1] ?? '').matchAll(/([0-9A-F]{24})/g)].map((m) => m[1])
+  const target = /([0-9A-F]{24}) \/\* App \*\/ = \{\s*isa = PBXNativeTarget;/.exec(project)?.[1]
+  if (!target) throw new Error('no App target')
+  const phaseId = ids(block(target), 'buildPhases').find((id) => project.includes(`${id} /* ${phase} */`))
+  if (!phaseId) throw new Error('no phase ' + phase)
+  return ids(block(phaseId), 'files').map((buildFile) => {
+    const ref = /fileRef = ([0-9A-F]{24})/.exec(block(buildFile))?.[1] ?? ''
+    return /path = ([^;]*);/.exec(block(ref))?.[1] ?? ''
+  })
+}
+
 describe('Android shell', () => {
   const manifest = xml('android/app/src/main/AndroidManifest.xml')
   const activity = [...manifest.querySelectorAll('activity')].find(
@@ -74,6 +96,29 @@ describe('Android shell', () => {
     expect(gradle).toContain(`namespace = "${version.appId}"`)
     const strings = xml('android/app/src/main/res/values/strings.xml')
     expect(strings.querySelector('string[name="app_name"]')?.textContent).toBe(version.name)
+  })
+
+  it("keeps the member's token and the updater's records out of cloud backups and new phones", () => {
+    const application = manifest.querySelector('manifest > application')
+    // up to Android 11 this covers every backup, from 12 on cloud backups only
+    expect(application?.getAttribute('android:allowBackup')).toBe('false')
+    expect(application?.getAttribute('android:fullBackupContent')).toBe('false')
+    const rulesName = application?.getAttribute('android:dataExtractionRules')
+    expect(rulesName).toBe('@xml/data_extraction_rules')
+    const rules = xml('android/app/src/main/res/xml/data_extraction_rules.xml')
+    expect(rules.querySelectorAll('include')).toHaveLength(0)
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const excluded = [...rules.querySelectorAll(`data-extraction-rules > ${kind} > exclude`)]
+      // a path would narrow an exclusion to part of its domain
+      expect(excluded.filter((e) => e.hasAttribute('path'))).toEqual([])
+      expect(excluded.map((e) => e.getAttribute('domain')).sort()).toEqual([
+        'database',
+        'external',
+        'file',
+        'root',
+        'sharedpref',
+      ])
+    }
   })
 
   it('draws light status bar content on the theme colour', () => {
@@ -114,6 +159,55 @@ describe('iOS shell', () => {
     expect(new Set(settings('MARKETING_VERSION'))).toEqual(new Set([version.versionName]))
     expect(new Set(settings('CURRENT_PROJECT_VERSION'))).toEqual(new Set([String(version.versionCode)]))
     expect(new Set(settings('PRODUCT_BUNDLE_IDENTIFIER'))).toEqual(new Set([version.appId]))
+  })
+
+  it("declares the reasons of the plugins' required-reason APIs, and no tracking", () => {
+    const privacy = plist('ios/App/App/PrivacyInfo.xcprivacy')
+    expect(privacy.NSPrivacyTracking).toBe(false)
+    expect(privacy.NSPrivacyTrackingDomains).toEqual([])
+    const reasons = Object.fromEntries(
+      (privacy.NSPrivacyAccessedAPITypes as Array<Record<string, unknown>>).map((t) => [
+        t.NSPrivacyAccessedAPIType,
+        t.NSPrivacyAccessedAPITypeReasons,
+      ]),
+    )
+    expect(reasons).toEqual({
+      // Preferences and the updater's own records
+      NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
+      // the updater: free space before unpacking, its bundle folders' dates
+      NSPrivacyAccessedAPICategoryDiskSpace: ['E174.1'],
+      NSPrivacyAccessedAPICategoryFileTimestamp: ['C617.1'],
+    })
+  })
+
+  it("builds the privacy manifest into the App target's resources and its own Swift into its sources", () => {
+    expect(appTargetFiles('Resources')).toContain('PrivacyInfo.xcprivacy')
+    expect(appTargetFiles('Sources')).toEqual(
+      expect.arrayContaining([
+        'AppDelegate.swift',
+        'SceneDelegate.swift',
+        'BridgeViewController.swift',
+        'PasteboardStatePlugin.swift',
+      ]),
+    )
+  })
+
+  it('registers the pasteboard state plugin with the bridge of the view controller the scene shows', () => {
+    const plugin = read('ios/App/App/PasteboardStatePlugin.swift')
+    expect(plugin).toContain('public let jsName = "PasteboardState"')
+    expect(plugin).toContain('CAPPluginMethod(name: "state", returnType: CAPPluginReturnPromise)')
+    expect(plugin).toMatch(/"changeCount": pasteboard\.changeCount/)
+    expect(plugin).toMatch(/"hasStrings": pasteboard\.hasStrings/)
+    // reading the text itself would raise the paste alert
+    expect(plugin).not.toMatch(/pasteboard\.(string|strings|url|image)\b/)
+    const controller = read('ios/App/App/BridgeViewController.swift')
+    expect(controller).toMatch(/class BridgeViewController: CAPBridgeViewController/)
+    expect(controller).toMatch(
+      /override open func capacitorDidLoad\(\) \{\s*bridge\?\.registerPluginInstance\(PasteboardStatePlugin\(\)\)/,
+    )
+    expect(read('ios/App/App/SceneDelegate.swift')).toContain('window?.rootViewController = BridgeViewController()')
+    const storyboard = xml('ios/App/App/Base.lproj/Main.storyboard')
+    expect(storyboard.querySelector('viewController')?.getAttribute('customClass')).toBe('BridgeViewController')
   })
 
   it('has its version settings rewritten when app.version.json changes', () => {
