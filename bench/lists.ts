@@ -1,9 +1,10 @@
 /**
- * The goods lists against a bare page (bench/anchor/: a plain Vite + Vue + Vant page of the same
- * kind: tab bar, three-slide Swipe, van-card cards, 20 per page fetched in onMounted), side by side
- * in one run, in Chromium with a phone viewport (375x812, DPR 2, touch) and 4x CPU throttling,
- * against a fake API on loopback that answers at once. Prints, for both and as ratios
- * (ours / bare page), in one table at the end:
+ * The goods lists against a bare page (bench/anchor/, kept as it was handed over: a plain Vite +
+ * Vue + Vant page, a three-slide Swipe of PNG banners, 20 van-cards with PNG thumbnails fetched at
+ * mount, a tab bar; `window.__append(n)` appends n cards), side by side in one run, in Chromium with
+ * a phone viewport (375x812, DPR 2, touch) and 4x CPU throttling, both served by one static server
+ * (the app's with a fake API on loopback that answers at once, goods pictures as PNG). Prints, for
+ * both and as ratios (ours / bare page), in one table at the end:
  *   - first card painted, from navigation start, with the home screen and the free-shipping tab
  *     opened by address (median of 11 fresh contexts): a MutationObserver set up before the page
  *     loads notes when the first card enters the DOM, and rAF + a task after it marks the frame
@@ -13,24 +14,26 @@
  *     time by scrolling through every card to the bottom of the screen's scroller, so that every
  *     card's own picture loads; median of five pages up to each mark (from the first
  *     mark on); with the main thread's script and style + layout time in that window (CDP
- *     metrics). Once with SVG pictures, once with raster (PNG) pictures
- *   - p95 frame time over a 2 s touch scroll at 3000 px/s with 1000 and 2000 cards
+ *     metrics). The bare page fetches nothing on scrolling: scrolled to its end, it is told to
+ *     append 20 cards, and its wall runs from that call
+ *   - p95 frame time over 2 s of scrolling at 3000 px/s from the top with 1000 and 2000 cards, the
+ *     scroll position set from the elapsed time on every frame (scrollTop = elapsed x 3 px/ms), so
+ *     that a slow frame is a jump, not a slower scroll
  *   - JS heap and DOM nodes at 2000 cards
  * Asserts nothing.
  *
  *   npx tsx bench/lists.ts                     everything
  *   npx tsx bench/lists.ts --first-only        first card and sizes only
- *   npx tsx bench/lists.ts --only ours         one side only (ratios left out)
- *   npx tsx bench/lists.ts --pictures png      appends with one kind of picture only (svg or png)
+ *   npx tsx bench/lists.ts --only ours         one side only (ours or bare; ratios left out)
  *   npx tsx bench/lists.ts --marks 2,50        appends at these pages only
  *   npx tsx bench/lists.ts --lists-only        no first loads
- *   npx tsx bench/lists.ts --serve             serves both builds on their fake APIs, for profiling by hand
+ *   npx tsx bench/lists.ts --serve             serves both builds, for profiling by hand
  *   npx tsx bench/lists.ts --profile           also prints each measured append's script by function
  *   npx tsx bench/lists.ts --trace             also prints where each measured append's wall went
  *                                              (main-thread tasks from a trace; slows what it shows)
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { extname, join, normalize, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -38,7 +41,7 @@ import type { AddressInfo } from 'node:net'
 import { build } from 'vite'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { launchBrowser } from '../e2e/support/browser'
-import { bannerPicture, goodsPicture, goodsPicturePng, navPicture } from '../server/images'
+import { bannerPicture, goodsPicturePng, navPicture } from '../server/images'
 import type { Kind } from '../server/catalogue'
 
 const root = resolve(import.meta.dirname, '..')
@@ -65,6 +68,10 @@ interface Target {
   /** The element whose scrolling reaches the list's end. */
   scroller: string
   card: string
+  /** A function's source, run in the page: the page (from 1) that a card belongs to. */
+  pageOf: string
+  /** Whether the list asks the server for its next page on reaching the end, or is told to append. */
+  appends: 'by-request' | 'by-call'
 }
 
 // ---------- builds ----------
@@ -78,35 +85,28 @@ async function buildBoth(outDir: string): Promise<[string, string]> {
     logLevel: 'warn',
     build: { outDir: app, emptyOutDir: true },
   })
-  // loaded only now that a build has set NODE_ENV: loaded earlier, Vue's template compiler is its
-  // development build, which keeps every template comment, and both pages would be measured larger
-  // than they ship
-  const { default: vue } = await import('@vitejs/plugin-vue')
-  const { default: Components } = await import('unplugin-vue-components/vite')
-  const { VantResolver } = await import('@vant/auto-import-resolver')
+  // its own configuration, with the app's Vite, Vue and Vant; its public/ (pictures and its goods
+  // answer) is copied into the build, so that one static server serves it as it serves the app
   await build({
-    configFile: false,
+    configFile: resolve(root, 'bench/anchor/vite.config.js'),
     root: resolve(root, 'bench/anchor'),
-    base: '/',
     logLevel: 'warn',
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-    build: { outDir: anchor, emptyOutDir: true, target: 'es2020' },
+    build: { outDir: anchor, emptyOutDir: true },
   })
   return [app, anchor]
 }
 
 // ---------- fake API ----------
 
-type PictureKind = 'svg' | 'png'
-
-function goods(page: number, pictures: PictureKind): unknown[] {
+function goods(page: number): unknown[] {
   return Array.from({ length: PAGE_SIZE }, (_, i) => {
     const id = page * 1000 + i
     return {
       itemid: String(600000000 + id),
       title: `${WORDS[id % WORDS.length]} 第${page}页 ${i + 1}`,
-      // every card its own address, so that each is a picture of its own in the browser
-      picture: `/pic/goods-${id}.${pictures}`,
+      // every card its own address, so that each is a picture of its own in the browser; PNG, as
+      // shops serve photos and as the bare page's are
+      picture: `/pic/goods-${id}.png`,
       price: i % 2 ? 39.9 : '49.90',
       yprice: i % 2 ? 29.9 : '39.90',
       volume: 1000 + id,
@@ -117,8 +117,8 @@ function goods(page: number, pictures: PictureKind): unknown[] {
 
 const LIST_PATHS = new Set(['goods/couponlist', 'goods/column'])
 
-function answer(path: string, fields: URLSearchParams, pictures: PictureKind): unknown {
-  if (LIST_PATHS.has(path)) return { code: 200, data: goods(Number(fields.get('page')) || 1, pictures), msg: '' }
+function answer(path: string, fields: URLSearchParams): unknown {
+  if (LIST_PATHS.has(path)) return { code: 200, data: goods(Number(fields.get('page')) || 1), msg: '' }
   if (path === 'config/getinfo') return { code: 200, data: { clear_cache: 0 } }
   if (path === 'index/banner')
     return { code: 200, data: [1, 2, 3].map((n) => ({ id: n, title: `专题 ${n}`, image: `/pic/banner-${n}.svg` })) }
@@ -127,21 +127,22 @@ function answer(path: string, fields: URLSearchParams, pictures: PictureKind): u
       code: 200,
       data: KINDS.map((kind, n) => ({ type: n + 1, title: `栏目${n + 1}`, image: `/pic/nav-${n}.svg` })),
     }
-  if (path === 'goods/juhuasuanlist') return { code: 200, data: goods(0, pictures).slice(0, 8) }
+  if (path === 'goods/juhuasuanlist') return { code: 200, data: goods(0).slice(0, 8) }
   return { code: 404, data: null, msg: '' }
 }
 
-/** The drawing of a picture address: a card's id picks one of 40 drawings (kind and hue). */
+/**
+ * The drawing of a picture address: a card's id picks one of 40 drawings (kind and hue); banners
+ * and the grid's icons are drawings, as the demo backend serves them.
+ */
 function picture(name: string): { type: string; body: string | Buffer } | null {
-  const match = /^(goods|banner|nav)-(\d+)\.(svg|png)$/.exec(name)
+  const match = /^(goods-(\d+)\.png|(banner|nav)-(\d+)\.svg)$/.exec(name)
   if (!match) return null
-  const [, kind, n, ext] = match
-  const i = Number(n) % 40
-  if (kind === 'banner')
+  const i = Number(match[2] ?? match[4]) % 40
+  if (match[3] === 'banner')
     return { type: 'image/svg+xml', body: bannerPicture(`夏日专题 ${i}`, '领券立减', i * 90, KINDS[i % 10]) }
-  if (kind === 'nav') return { type: 'image/svg+xml', body: navPicture(KINDS[i % 10], i * 36) }
-  if (ext === 'png') return { type: 'image/png', body: goodsPicturePng(KINDS[i % 10], i * 9) }
-  return { type: 'image/svg+xml', body: goodsPicture(KINDS[i % 10], i * 9) }
+  if (match[3] === 'nav') return { type: 'image/svg+xml', body: navPicture(KINDS[i % 10], i * 36) }
+  return { type: 'image/png', body: goodsPicturePng(KINDS[i % 10], i * 9) }
 }
 
 const types: Record<string, string> = {
@@ -169,7 +170,7 @@ interface FakeServer {
   close(): Promise<void>
 }
 
-async function serve(dist: string, pictures: PictureKind): Promise<FakeServer> {
+async function serve(dist: string): Promise<FakeServer> {
   const waiting: Array<() => void> = []
   const state = { hold: false, writtenAt: 0 }
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -177,11 +178,21 @@ async function serve(dist: string, pictures: PictureKind): Promise<FakeServer> {
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+      const file = join(
+        dist,
+        normalize(url.pathname === '/' ? '/index.html' : url.pathname).replace(/^(\.\.[/\\])+/, ''),
+      )
+      // the build's own files first: the bare page's goods answer is one of them
+      if (existsSync(file) && statSync(file).isFile()) {
+        res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
+        res.end(readFileSync(file))
+        return
+      }
       if (url.pathname.startsWith('/api/')) {
         const path = url.pathname.slice(5)
         const reply = () => {
           res.writeHead(200, { 'content-type': 'application/json' })
-          res.end(JSON.stringify(answer(path, new URLSearchParams(Buffer.concat(chunks).toString()), pictures)))
+          res.end(JSON.stringify(answer(path, new URLSearchParams(Buffer.concat(chunks).toString()))))
           state.writtenAt = epochNow()
         }
         if (LIST_PATHS.has(path) && state.hold) waiting.push(reply)
@@ -197,18 +208,8 @@ async function serve(dist: string, pictures: PictureKind): Promise<FakeServer> {
         res.end(found?.body ?? '')
         return
       }
-      const file = join(
-        dist,
-        normalize(url.pathname === '/' ? '/index.html' : url.pathname).replace(/^(\.\.[/\\])+/, ''),
-      )
-      try {
-        if (!statSync(file).isFile()) throw new Error('not a file')
-        res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
-        res.end(readFileSync(file))
-      } catch {
-        res.writeHead(404)
-        res.end()
-      }
+      res.writeHead(404)
+      res.end()
     })
   })
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
@@ -241,6 +242,9 @@ async function serve(dist: string, pictures: PictureKind): Promise<FakeServer> {
 
 // ---------- in-page probes ----------
 
+/** Our cards name their page in the title the fake API gives them. */
+const OUR_PAGE_OF = `(card) => Number(/第(\\d+)页/.exec(card.textContent)?.[1] ?? 0)`
+
 declare global {
   interface Window {
     __bench: {
@@ -253,8 +257,8 @@ declare global {
       pages: Record<number, { inDom: number; painted: number }>
       /** Called when the page's cards have painted: a wait without polling the page meanwhile. */
       waiters: Record<number, () => void>
-      frames: number[]
-      recording: boolean
+      /** Epoch ms at which the bare page was told to append. */
+      calledAt: number
     }
   }
 }
@@ -263,9 +267,10 @@ declare global {
  * Marks the frame after cards were added (observer, then rAF, then a task).
  * Plain text: the runner's transform decorates functions with helpers the page lacks.
  */
-const probe = (card: string) => `
+const probe = (t: Target) => `
 (() => {
-  const card = ${JSON.stringify(card)}
+  const card = ${JSON.stringify(t.card)}
+  const pageOf = ${t.pageOf}
   const epoch = () => performance.timeOrigin + performance.now()
   let firstPainted
   const b = (window.__bench = {
@@ -274,8 +279,7 @@ const probe = (card: string) => `
     firstCard: new Promise((resolve) => (firstPainted = resolve)),
     pages: {},
     waiters: {},
-    frames: [],
-    recording: false,
+    calledAt: 0,
   })
   new MutationObserver((records) => {
     // the pages whose cards were added for the first time (a list may draw cards again on scrolling)
@@ -285,8 +289,7 @@ const probe = (card: string) => `
         if (!(n instanceof Element)) continue
         const cards = n.matches(card) ? [n] : [...n.querySelectorAll(card)]
         for (const c of cards) {
-          const m = /第(\\d+)页/.exec(c.textContent || '')
-          const p = m ? Number(m[1]) : 0
+          const p = pageOf(c)
           if (!b.pages[p]) fresh.add(p)
         }
       }
@@ -309,20 +312,28 @@ const probe = (card: string) => `
   }).observe(document, { childList: true, subtree: true })
 })()`
 
-/** Records rAF intervals while \`__bench.recording\` holds. */
-const RECORD_FRAMES = `
-(() => {
-  const b = window.__bench
-  b.frames = []
-  b.recording = true
+/**
+ * Scrolls from the top at 3 px/ms for 2 s, the position set from the elapsed time at every frame
+ * (so a slow frame makes a jump, as under a finger, instead of slowing the scroll down); settles
+ * with the frames' intervals.
+ */
+const SCROLL_BY_ELAPSED = (scroller: string) => `
+new Promise((resolve) => {
+  const sel = ${JSON.stringify(scroller)}
+  const el = sel === 'document' ? document.scrollingElement : document.querySelector(sel)
+  const frames = []
+  let start = 0
   let last = 0
   const tick = (now) => {
-    if (last) b.frames.push(now - last)
+    if (!start) start = now
+    else frames.push(now - last)
     last = now
-    if (b.recording) requestAnimationFrame(tick)
+    el.scrollTop = (now - start) * 3
+    if (now - start < 2000) requestAnimationFrame(tick)
+    else resolve(frames)
   }
   requestAnimationFrame(tick)
-})()`
+})`
 
 // ---------- measuring ----------
 
@@ -373,7 +384,7 @@ async function firstCard(browser: Browser, server: FakeServer, t: Target, trace 
     page.on('console', (m) => console.log(t.name, 'console', m.text()))
     page.on('pageerror', (e) => console.log(t.name, 'error', e.message))
   }
-  await page.addInitScript({ content: probe(t.card) })
+  await page.addInitScript({ content: probe(t) })
   await page.goto(server.origin + t.address)
   // straight over the protocol: Playwright's own wait would first evaluate its helper script in the
   // page, some 30 ms of main thread (at CPU x4) that lands inside the window it measures
@@ -457,9 +468,13 @@ const painted = (page: Page, n: number) =>
     n,
   )
 
+/** Tells the bare page to append a page, the moment noted in the page. */
+const APPEND_CALL = `window.__bench.calledAt = performance.timeOrigin + performance.now(); void window.__append(${PAGE_SIZE})`
+
 /** Reaches page `n` of the list by scrolling through to its end. */
-async function nextPage(page: Page, t: Target, n: number, fromNearEnd = false) {
+async function nextPage(page: Page, cdp: CDPSession, t: Target, n: number, fromNearEnd = false) {
   await scrollToEnd(page, t, fromNearEnd)
+  if (t.appends === 'by-call') await cdp.send('Runtime.evaluate', { expression: APPEND_CALL })
   await painted(page, n)
 }
 
@@ -476,10 +491,11 @@ async function appendOnce(
   t: Target,
   n: number,
 ): Promise<AppendFigures> {
-  server.hold = true
+  const byRequest = t.appends === 'by-request'
+  server.hold = byRequest
   await scrollToEnd(page, t)
   const deadline = Date.now() + 30000
-  while (server.held === 0) {
+  while (byRequest && server.held === 0) {
     if (Date.now() > deadline) throw new Error(`${t.name}: no request for the next page`)
     await new Promise((r) => setTimeout(r, 10))
   }
@@ -490,10 +506,12 @@ async function appendOnce(
     await cdp.send('Profiler.start')
   }
   const m0 = await metrics(cdp)
-  server.release()
+  if (byRequest) server.release()
+  else await cdp.send('Runtime.evaluate', { expression: APPEND_CALL })
   await painted(page, n)
   const m1 = await metrics(cdp)
-  const at = await page.evaluate((p) => window.__bench.pages[p].painted, n)
+  const [at, calledAt] = await page.evaluate((p) => [window.__bench.pages[p].painted, window.__bench.calledAt], n)
+  const from = byRequest ? server.writtenAt : calledAt
   if (PROFILE) {
     const { profile } = await cdp.send('Profiler.stop')
     console.log(`  ${t.name}: append of page ${n}, script by function (self ms, CPU x${CPU_SLOWDOWN} not applied)`)
@@ -502,11 +520,11 @@ async function appendOnce(
   if (TRACE) {
     const trace = await page.context().browser()!.stopTracing()
     if (process.env.BENCH_DEBUG) writeFileSync(join(tmpdir(), `append-trace-${n}.json`), trace)
-    console.log(`  ${t.name}: append of page ${n}, ${(at - server.writtenAt).toFixed(0)} ms`)
-    console.log(traceSummary(trace, at - server.writtenAt))
+    console.log(`  ${t.name}: append of page ${n}, ${(at - from).toFixed(0)} ms`)
+    console.log(traceSummary(trace, at - from))
   }
   return {
-    wall: at - server.writtenAt,
+    wall: at - from,
     script: (m1.ScriptDuration - m0.ScriptDuration) * 1000,
     styleLayout: (m1.RecalcStyleDuration - m0.RecalcStyleDuration + m1.LayoutDuration - m0.LayoutDuration) * 1000,
   }
@@ -649,19 +667,12 @@ async function scrollFrames(page: Page, cdp: CDPSession, t: Target): Promise<num
     el.scrollTop = 0
   }, t.scroller)
   await page.waitForTimeout(500)
-  await page.evaluate(RECORD_FRAMES)
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: 187,
-    y: 600,
-    yDistance: -6000,
-    speed: 3000,
-    gestureSourceType: 'touch',
-    preventFling: true,
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: SCROLL_BY_ELAPSED(t.scroller),
+    awaitPromise: true,
+    returnByValue: true,
   })
-  const frames = await page.evaluate(() => {
-    window.__bench.recording = false
-    return window.__bench.frames
-  })
+  const frames = result.value as number[]
   const sorted = [...frames].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]
 }
@@ -686,7 +697,7 @@ interface Side {
   /** The list screen for appends, and the screens opened by address for the first card. */
   list: Target
   firsts: Target[]
-  servers: Record<PictureKind, FakeServer>
+  server: FakeServer
 }
 
 // the first loads swing with the machine: a median of this many holds still
@@ -699,11 +710,11 @@ async function measureFirstLoads(browser: Browser, sides: Side[]) {
     for (const side of sides)
       for (const t of side.firsts) {
         const list = loads.get(t) ?? []
-        list.push(await firstCard(browser, side.servers.svg, t))
+        list.push(await firstCard(browser, side.server, t))
         loads.set(t, list)
       }
   // a traced load apart from the median: tracing slows the load it watches
-  if (TRACE) for (const side of sides) for (const t of side.firsts) await firstCard(browser, side.servers.svg, t, true)
+  if (TRACE) for (const side of sides) for (const t of side.firsts) await firstCard(browser, side.server, t, true)
   const result = new Map<Target, FirstLoad>()
   for (const [t, list] of loads)
     result.set(t, {
@@ -716,13 +727,13 @@ async function measureFirstLoads(browser: Browser, sides: Side[]) {
 }
 
 /** Grows each side's list page by page, measuring at the marks; the sides take turns at each mark. */
-async function measureLists(browser: Browser, sides: Side[], pictures: PictureKind) {
+async function measureLists(browser: Browser, sides: Side[]) {
   const sessions = new Map<Side, Awaited<ReturnType<typeof newPhonePage>> & { pages: number; scrolledAway: boolean }>()
   const figures = new Map<Side, ListFigures>()
   for (const side of sides) {
     const session = await newPhonePage(browser)
-    await session.page.addInitScript({ content: probe(side.list.card) })
-    await session.page.goto(side.servers[pictures].origin + side.list.address)
+    await session.page.addInitScript({ content: probe(side.list) })
+    await session.page.goto(side.server.origin + side.list.address)
     await session.page.waitForFunction(() => window.__bench.firstCardAt > 0, undefined, { timeout: 60000 })
     sessions.set(side, { ...session, pages: 1, scrolledAway: false })
     figures.set(side, { appends: {}, p95: {}, heap: 0, nodes: 0 })
@@ -731,11 +742,11 @@ async function measureLists(browser: Browser, sides: Side[], pictures: PictureKi
     for (const side of sides) {
       const session = sessions.get(side)!
       const { page, cdp } = session
-      const server = side.servers[pictures]
+      const server = side.server
       // the pages not reached yet: the first mark's samples may run into the next mark's
       const pages = samplePages(mark).filter((p) => p > session.pages)
       while (session.pages < pages[0] - 1) {
-        await nextPage(page, side.list, session.pages + 1, session.scrolledAway)
+        await nextPage(page, cdp, side.list, session.pages + 1, session.scrolledAway)
         session.scrolledAway = false
         session.pages += 1
       }
@@ -766,9 +777,7 @@ async function measureLists(browser: Browser, sides: Side[], pictures: PictureKi
           f.nodes = m.Nodes
         }
       }
-      process.stdout.write(
-        `  ${side.name}, ${pictures} pictures: append of page ${mark} ${f.appends[mark].wall.toFixed(0)} ms wall\n`,
-      )
+      process.stdout.write(`  ${side.name}: append of page ${mark} ${f.appends[mark].wall.toFixed(0)} ms wall\n`)
     }
   }
   for (const session of sessions.values()) await session.close()
@@ -804,6 +813,8 @@ try {
     address: '/',
     scroller: 'section[data-route="pages/index/index"] .page-scroll',
     card: 'section[data-route="pages/index/index"] .coupon-card',
+    pageOf: OUR_PAGE_OF,
+    appends: 'by-request',
   }
   const oursJiu: Target = {
     name: 'free-shipping tab',
@@ -811,37 +822,42 @@ try {
     address: '/#/pages/jiu/index',
     scroller: 'section[data-route="pages/jiu/index"] .page-scroll',
     card: 'section[data-route="pages/jiu/index"] .coupon-card',
+    pageOf: OUR_PAGE_OF,
+    appends: 'by-request',
   }
-  const anchor: Target = { name: 'bare page', dist: anchorDist, address: '/', scroller: 'document', card: '.van-card' }
+  const anchor: Target = {
+    name: 'bare page',
+    dist: anchorDist,
+    address: '/',
+    scroller: 'document',
+    card: '.van-card',
+    // its cards are numbered from 0 in their footer ("41 sold")
+    pageOf: `(card) => Math.floor(parseInt(card.querySelector('.van-card__footer')?.textContent ?? '0', 10) / ${PAGE_SIZE}) + 1`,
+    appends: 'by-call',
+  }
   if (process.argv.includes('--serve')) {
-    // for a profiler by hand: both builds on their fake APIs until the process is stopped
+    // for a profiler by hand: both builds until the process is stopped
     for (const [name, dist] of [
       ['ours', appDist],
       ['bare page', anchorDist],
-    ] as const)
-      for (const kind of ['svg', 'png'] as const) {
-        const server = await serve(dist, kind)
-        servers.push(server)
-        console.log(`${name}, ${kind} pictures: ${server.origin}`)
-      }
+    ] as const) {
+      const server = await serve(dist)
+      servers.push(server)
+      console.log(`${name}: ${server.origin}`)
+    }
     await new Promise<void>((stop) => process.once('SIGINT', stop).once('SIGTERM', stop))
   } else {
     browser = await launchBrowser()
     const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : ''
-    const pictureArg = process.argv.includes('--pictures') ? process.argv[process.argv.indexOf('--pictures') + 1] : ''
-    const kinds: PictureKind[] = pictureArg === 'svg' || pictureArg === 'png' ? [pictureArg] : ['svg', 'png']
     const sides: Side[] = []
     for (const [name, list, firsts] of [
       ['ours', oursJiu, [oursHome, oursJiu]],
       ['bare page', anchor, [anchor]],
     ] as const) {
       if (only && !name.startsWith(only)) continue
-      const side: Side = { name, list, firsts: [...firsts], servers: {} as Record<PictureKind, FakeServer> }
-      for (const kind of ['svg', 'png'] as const) {
-        side.servers[kind] = await serve(list.dist, kind)
-        servers.push(side.servers[kind])
-      }
-      sides.push(side)
+      const server = await serve(list.dist)
+      servers.push(server)
+      sides.push({ name, list, firsts: [...firsts], server })
     }
     // the raster pictures are painted once per drawing; paint them before anything is timed
     for (let i = 0; i < 40; i++) picture(`goods-${i}.png`)
@@ -849,9 +865,7 @@ try {
     const first = process.argv.includes('--lists-only')
       ? new Map<Target, FirstLoad>()
       : await measureFirstLoads(browser, sides)
-    const lists = new Map<PictureKind, Map<Side, ListFigures>>()
-    if (!process.argv.includes('--first-only'))
-      for (const kind of kinds) lists.set(kind, await measureLists(browser, sides, kind))
+    const lists = process.argv.includes('--first-only') ? null : await measureLists(browser, sides)
 
     const [ours, bare] = [sides.find((s) => s.name === 'ours'), sides.find((s) => s.name === 'bare page')]
     const pick = <T>(side: Side | undefined, get: (s: Side) => T): T | null => (side ? get(side) : null)
@@ -875,22 +889,20 @@ try {
       home && (home.js + home.css) / 1024,
       bareFirst && (bareFirst.js + bareFirst.css) / 1024,
     )
-    for (const [kind, figures] of lists) {
-      const [a, b] = [pick(ours, (s) => figures.get(s)!), pick(bare, (s) => figures.get(s)!)]
+    if (lists) {
+      const [a, b] = [pick(ours, (s) => lists.get(s)!), pick(bare, (s) => lists.get(s)!)]
       for (const mark of APPEND_AT)
-        add(`append of page ${mark}, ${kind} pictures: wall (ms)`, a?.appends[mark]?.wall, b?.appends[mark]?.wall)
+        add(`append of page ${mark}: wall (ms)`, a?.appends[mark]?.wall, b?.appends[mark]?.wall)
       for (const mark of APPEND_AT)
-        add(`append of page ${mark}, ${kind} pictures: script (ms)`, a?.appends[mark]?.script, b?.appends[mark]?.script)
+        add(`append of page ${mark}: script (ms)`, a?.appends[mark]?.script, b?.appends[mark]?.script)
       for (const mark of APPEND_AT)
-        add(
-          `append of page ${mark}, ${kind} pictures: style + layout (ms)`,
-          a?.appends[mark]?.styleLayout,
-          b?.appends[mark]?.styleLayout,
-        )
-      for (const cards of SCROLL_AT)
-        add(`frame p95 scrolling ${cards} cards, ${kind} pictures (ms)`, a?.p95[cards], b?.p95[cards])
-      add(`JS heap at ${SCROLL_AT.at(-1)} cards, ${kind} pictures (MB)`, a && a.heap / 2 ** 20, b && b.heap / 2 ** 20)
-      add(`DOM nodes at ${SCROLL_AT.at(-1)} cards, ${kind} pictures`, a?.nodes, b?.nodes)
+        add(`append of page ${mark}: style + layout (ms)`, a?.appends[mark]?.styleLayout, b?.appends[mark]?.styleLayout)
+      for (const cards of SCROLL_AT) add(`frame p95 scrolling ${cards} cards (ms)`, a?.p95[cards], b?.p95[cards])
+      // only once the lists have reached that many cards
+      if (a?.nodes || b?.nodes) {
+        add(`JS heap at ${SCROLL_AT.at(-1)} cards (MB)`, a && a.heap / 2 ** 20, b && b.heap / 2 ** 20)
+        add(`DOM nodes at ${SCROLL_AT.at(-1)} cards`, a?.nodes, b?.nodes)
+      }
     }
     printTable(
       `goods lists vs a bare Vite + Vue + Vant page (375x812 DPR 2, touch, CPU x${CPU_SLOWDOWN}, loopback API; medians; ${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores)`,
