@@ -1,18 +1,23 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { builtInSettings } from './common/config'
+import { appVersion, builtInSettings } from './common/config'
 import { createServices, provideServices } from './services'
 import { createNavigator } from './framework/navigator'
 import { navigatorKey } from './framework/hooks'
 import { showTextToast } from './framework/toast'
-import { entryRoute, routes, tabBar } from './pages'
+import { entryRoute, routes, tabs } from './pages'
 import { launch } from './launch'
 import { choosePlatform } from './platform/index'
 import { adoptEarlyRequests } from './early-request'
 import './styles/index.css'
 
 async function boot() {
-  const platform = await choosePlatform()
+  const platform = await choosePlatform({
+    appid: appVersion.appId,
+    version: appVersion.versionName,
+    name: appVersion.name,
+    versionCode: appVersion.versionCode,
+  })
   await platform.ready()
   platform.http = adoptEarlyRequests(platform.http, window.__pelvoraEarly)
   delete window.__pelvoraEarly
@@ -20,7 +25,7 @@ async function boot() {
   const nav = createNavigator({
     platform,
     routes,
-    tabs: tabBar.list.map((t) => t.path),
+    tabs,
     entry: entryRoute,
     toast: showTextToast,
   })

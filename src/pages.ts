@@ -1,40 +1,14 @@
-import type { Component } from 'vue'
+import type { RouteDef, TabDef } from './framework/navigator'
 // the entry screen comes with the first load: it is drawn at every start; the free-shipping tab is
 // a few hundred bytes, and opened by address it is drawn at once too
 import HomeScreen from './pages/index/index.vue'
 import FreeShippingScreen from './pages/jiu/index.vue'
-
-/** none: the screen draws its own header (or none); button: title with an empty right button; transparent: over the content with a menu button. */
-export type TitleBarKind = 'none' | 'button' | 'transparent'
-
-export interface RouteDef {
-  /** "pages/x/y", without the leading "/". */
-  path: string
-  title: string
-  titleBar: TitleBarKind
-  /** Pull-down refresh distance in px; 0 = off. */
-  pullDown: number
-  /** Draws no scroll bar. */
-  hideScrollBar?: boolean
-  load: () => Promise<{ default: Component }>
-}
-
-export const windowDefaults = {
-  titleBarBackground: '#FD575C',
-  titleColor: '#ffffff',
-  defaultTitle: '购物助手',
-  background: '#F2F2F2',
-  statusBar: { style: 'light', background: '#FD575C', immersive: true },
-  bottomSafeAreaBackground: '#ffffff',
-  bounce: false,
-} as const
 
 /** Network time-outs in ms. */
 export const networkTimeout = { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 } as const
 
 export const entryRoute = 'pages/index/index'
 
-// registration order matters: the first entry is the entry screen
 export const routes: RouteDef[] = [
   {
     path: 'pages/index/index',
@@ -55,6 +29,7 @@ export const routes: RouteDef[] = [
     title: '分类',
     titleBar: 'none',
     pullDown: 60,
+    fillsFrame: true,
     load: () => import('./pages/cate/index.vue'),
   },
   {
@@ -130,37 +105,23 @@ export const routes: RouteDef[] = [
   },
 ]
 
-export interface TabDef {
-  path: string
-  text: string
-  icon: string
-  selectedIcon: string
-}
-
-export const tabBar = {
-  height: 50,
-  color: '#666666',
-  selectedColor: '#FD575C',
-  background: '#ffffff',
-  borderStyle: 'black',
-  list: [
-    {
-      path: 'pages/index/index',
-      text: '首页',
-      icon: 'static/img/tabs/index.png',
-      selectedIcon: 'static/img/tabs/index1.png',
-    },
-    {
-      path: 'pages/jiu/index',
-      text: '9.9包邮',
-      icon: 'static/img/footer/jiu.png',
-      selectedIcon: 'static/img/footer/jiu-act.png',
-    },
-    {
-      path: 'pages/cate/index',
-      text: '分类',
-      icon: 'static/img/tabs/type.png',
-      selectedIcon: 'static/img/tabs/type1.png',
-    },
-  ] satisfies TabDef[],
-}
+export const tabs: TabDef[] = [
+  {
+    path: 'pages/index/index',
+    text: '首页',
+    icon: 'static/img/tabs/index.png',
+    selectedIcon: 'static/img/tabs/index1.png',
+  },
+  {
+    path: 'pages/jiu/index',
+    text: '9.9包邮',
+    icon: 'static/img/footer/jiu.png',
+    selectedIcon: 'static/img/footer/jiu-act.png',
+  },
+  {
+    path: 'pages/cate/index',
+    text: '分类',
+    icon: 'static/img/tabs/type.png',
+    selectedIcon: 'static/img/tabs/type1.png',
+  },
+]

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
-import { createNavigator } from '../src/framework/navigator'
-import type { RouteDef } from '../src/pages'
+import { createNavigator, type RouteDef, type TabDef } from '../src/framework/navigator'
 import { createFakePlatform } from './fakes/platform'
 
 const screen = { default: defineComponent({ render: () => null }) }
@@ -18,7 +17,12 @@ function start() {
   const nav = createNavigator({
     platform,
     routes: [route('pages/index/index'), route('pages/jiu/index'), route('pages/detail/goodsinfo')],
-    tabs: ['pages/index/index', 'pages/jiu/index'],
+    tabs: ['pages/index/index', 'pages/jiu/index'].map((path): TabDef => ({
+      path,
+      text: path,
+      icon: '',
+      selectedIcon: '',
+    })),
     entry: 'pages/index/index',
     toast: () => undefined,
   })

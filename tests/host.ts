@@ -4,7 +4,7 @@ import { createServices, servicesKey, type Services } from '../src/services'
 import { createNavigator, callHooks, type Navigator, type PageInstance } from '../src/framework/navigator'
 import { navigatorKey } from '../src/framework/hooks'
 import PageHost from '../src/framework/PageHost.vue'
-import { entryRoute, routes, tabBar } from '../src/pages'
+import { entryRoute, routes, tabs } from '../src/pages'
 import type { Settings } from '../src/common/config'
 import { createFakePlatform, later, type FakePlatform } from './fakes/platform'
 
@@ -63,7 +63,7 @@ export async function mountApp(route?: string, options: HostOptions = {}): Promi
   const nav = createNavigator({
     platform,
     routes,
-    tabs: tabBar.list.map((t) => t.path),
+    tabs,
     entry: entryRoute,
     toast: (title, durationMs) => toasts.push({ title, durationMs }),
   })

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import SimpleModal, { type SimpleModalSettings } from './SimpleModal.vue'
+import SimpleModal from './SimpleModal.vue'
+import type { SimpleModalSettings } from './SimpleModalSettings'
 
 type Modal = InstanceType<typeof SimpleModal>
 

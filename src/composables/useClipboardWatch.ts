@@ -2,7 +2,7 @@ import { reactive, ref } from 'vue'
 import { decodedTitle, decodeTkl, findTklCodes, isDecoded, itemIdFromUrl, joinTklCodes } from '../common/tkl'
 import { onHide, onLoad, onShow, useNavigator } from '../framework/hooks'
 import { useServices } from '../services'
-import type { SimpleModalSettings } from '../components/SimpleModal.vue'
+import type { SimpleModalSettings } from '../components/SimpleModalSettings'
 import { useTklGenerator } from './useTklGenerator'
 
 /** What the watch needs of the buy prompt's dialog. */

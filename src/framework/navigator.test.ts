@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, onUnmounted, reactive, ref, type Component } from 'vue'
 import { createFakePlatform, later, type FakePlatform } from '../../tests/fakes/platform'
 import { buildRoute, decodeQueryValue } from '../common/route'
-import { tabBar, type RouteDef, type TitleBarKind } from '../pages'
+import { tabs } from '../pages'
 import { navigatorKey, onHide, onLoad, onPageScroll, onReachBottom, onReady, onShow, onTitleButtonTap } from './hooks'
-import { createNavigator, type Navigator } from './navigator'
+import { createNavigator, type Navigator, type RouteDef, type TitleBarKind } from './navigator'
 import PageHost from './PageHost.vue'
 
 const HOME = 'pages/index/index'
@@ -106,7 +106,7 @@ async function setup(
   const nav = createNavigator({
     platform,
     routes,
-    tabs: tabBar.list.map((t) => t.path),
+    tabs,
     entry: HOME,
     toast: (title, ms) => toasts.push([title, ms]),
   })

@@ -1,8 +1,33 @@
 import { markRaw, nextTick, reactive, type Component } from 'vue'
-import type { RouteDef } from '../pages'
 import type { Platform } from '../platform/types'
 import { whenIdle } from './idle'
 import { parseRoute } from './route'
+
+/** none: the screen draws its own header (or none); button: title with an empty right button; transparent: over the content with a menu button. */
+export type TitleBarKind = 'none' | 'button' | 'transparent'
+
+/** One screen of the app, as the app hands it to the navigator. */
+export interface RouteDef {
+  /** "pages/x/y", without the leading "/". */
+  path: string
+  title: string
+  titleBar: TitleBarKind
+  /** Pull-down refresh distance in px; 0 = off. */
+  pullDown: number
+  /** Draws no scroll bar. */
+  hideScrollBar?: boolean
+  /** The screen is exactly the frame's height and scrolls its own parts: the pull-down area does not grow with it. */
+  fillsFrame?: boolean
+  load: () => Promise<{ default: Component }>
+}
+
+/** One entry of the tab bar. */
+export interface TabDef {
+  path: string
+  text: string
+  icon: string
+  selectedIcon: string
+}
 
 export interface PageScrollEvent {
   scrollTop: number
@@ -60,12 +85,14 @@ export type ToastSink = (title: string, durationMs: number) => void
 export interface NavigatorOptions {
   platform: Platform
   routes: RouteDef[]
-  tabs: string[]
+  /** The tab bar's entries, in order; each names a route. */
+  tabs: TabDef[]
   entry: string
   toast: ToastSink
 }
 
 export interface Navigator {
+  readonly tabs: readonly TabDef[]
   readonly tabPages: PageInstance[]
   readonly stack: PageInstance[]
   readonly currentTab: string
@@ -287,6 +314,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     get tabPages() {
       return state.tabPages
     },
+    tabs: options.tabs,
     get stack() {
       return state.stack
     },
@@ -372,7 +400,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     },
 
     isTabPath(path) {
-      return options.tabs.includes(path.replace(/^\//, ''))
+      const bare = path.replace(/^\//, '')
+      return options.tabs.some((tab) => tab.path === bare)
     },
 
     below(page) {

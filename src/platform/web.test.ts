@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSysCache } from '../common/cache'
 import { createWebPlatform } from './web'
 
+const app = { appid: 'com.pelvora.app', version: '1.0.0', name: 'Pelvora', versionCode: 100 }
+
 beforeEach(() => localStorage.clear())
 afterEach(() => localStorage.clear())
 
@@ -15,14 +17,14 @@ describe('web storage', () => {
     ['false', false],
     ['null', null],
   ])('keeps %s under the key exactly as given, as JSON text', (_, value) => {
-    const { storage } = createWebPlatform()
+    const { storage } = createWebPlatform(app)
     storage.set('app_jiu_2_1', value)
     expect(localStorage.getItem('app_jiu_2_1')).toBe(JSON.stringify(value))
     expect(storage.get('app_jiu_2_1')).toEqual(value)
   })
 
   it('gives undefined for an absent key', () => {
-    expect(createWebPlatform().storage.get('nothing')).toBeUndefined()
+    expect(createWebPlatform(app).storage.get('nothing')).toBeUndefined()
   })
 
   it.each([
@@ -32,7 +34,7 @@ describe('web storage', () => {
     ['the text undefined', 'undefined'],
   ])('treats a value that is not JSON (%s) as absent and never deletes it', (_, text) => {
     localStorage.setItem('foreign', text)
-    const platform = createWebPlatform()
+    const platform = createWebPlatform(app)
     const cache = createSysCache(platform.storage, platform.clock)
     expect(platform.storage.get('foreign')).toBeUndefined()
     expect(cache.get('foreign')).toBe(false)
@@ -44,7 +46,7 @@ describe('web storage', () => {
   })
 
   it('lists, removes and clears every key, also those written by others', () => {
-    const { storage } = createWebPlatform()
+    const { storage } = createWebPlatform(app)
     storage.set('a', 1)
     storage.set('b', 2)
     localStorage.setItem('foreign', 'x')
@@ -57,20 +59,15 @@ describe('web storage', () => {
   })
 
   it('sees what another instance wrote: the browser storage is the only state', () => {
-    createWebPlatform().storage.set('web_config', { a: 1 })
-    expect(createWebPlatform().storage.get('web_config')).toEqual({ a: 1 })
+    createWebPlatform(app).storage.set('web_config', { a: 1 })
+    expect(createWebPlatform(app).storage.get('web_config')).toEqual({ a: 1 })
   })
 })
 
 describe('web runtime', () => {
-  it('reports the app itself, no IMEI, and no installer for packages', async () => {
-    const { device, packages } = createWebPlatform()
-    await expect(device.runtime()).resolves.toEqual({
-      appid: 'com.pelvora.app',
-      version: '1.0.0',
-      name: 'Pelvora',
-      versionCode: 100,
-    })
+  it('reports the app it was started as, no IMEI, and no installer for packages', async () => {
+    const { device, packages } = createWebPlatform(app)
+    await expect(device.runtime()).resolves.toEqual(app)
     expect(device.imei()).toBe('')
     expect(packages).toBeNull()
   })
@@ -81,16 +78,16 @@ describe('web runtime', () => {
     ['Mozilla/5.0 (iPad; CPU OS 17_5 like Mac OS X) AppleWebKit/605.1.15', 'iOS'],
   ])('names the OS from the browser: %s', (ua, os) => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ua)
-    expect(createWebPlatform().launcher.osName()).toBe(os)
+    expect(createWebPlatform(app).launcher.osName()).toBe(os)
   })
 
   it('names some OS for a desktop browser', () => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (X11; Linux x86_64)')
-    expect(createWebPlatform().launcher.osName()).toMatch(/\S/)
+    expect(createWebPlatform(app).launcher.osName()).toMatch(/\S/)
   })
 
   it('reports the app going to the background and back from the page visibility', () => {
-    const { lifecycle } = createWebPlatform()
+    const { lifecycle } = createWebPlatform(app)
     const states: boolean[] = []
     const stop = lifecycle.onAppState((active) => states.push(active))
     const visibility = vi.spyOn(document, 'visibilityState', 'get')

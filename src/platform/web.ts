@@ -1,7 +1,6 @@
-import type { Platform } from './types'
+import type { Platform, RuntimeInfo } from './types'
 import { createJsonStorage } from './json-storage'
 import { fetchRequest } from './http'
-import { appVersion } from '../common/config'
 import { createWebAddressBar } from './address'
 import { removePageSplash } from './splash'
 
@@ -14,7 +13,7 @@ function webOsName(): string {
 }
 
 /** The browser: localStorage with the app's keys as they are, fetch, the Clipboard API. */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(runtime: RuntimeInfo): Platform {
   const ls = window.localStorage
   return {
     storage: createJsonStorage({
@@ -60,13 +59,7 @@ export function createWebPlatform(): Platform {
       },
     },
     device: {
-      runtime: () =>
-        Promise.resolve({
-          appid: appVersion.appId,
-          version: appVersion.versionName,
-          name: appVersion.name,
-          versionCode: appVersion.versionCode,
-        }),
+      runtime: () => Promise.resolve({ ...runtime }),
       imei: () => '',
       async lockPortrait() {
         const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
