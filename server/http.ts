@@ -3,9 +3,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 /**
  * The envelope of the own API and the reading of its form fields.
  *
- * The app judges an answer by the envelope's `code` alone, so every answer the API gives on purpose,
- * refusals included, goes out with HTTP status 200; a status other than 200 then always means a
- * transport-level fault (unknown path, unreadable body), which keeps proxies' and browsers' logs honest.
+ * The app judges an answer by the envelope's `code` alone, so every answer of the API's own rules,
+ * refusals included, goes out with HTTP status 200. Another status means the request never reached
+ * those rules: a transport-level fault (unknown path, unreadable body, 500) or a page of a foreign
+ * origin (403), which keeps proxies' and browsers' logs honest.
  */
 
 export interface Envelope<T = unknown> {
