@@ -118,6 +118,46 @@ describe('catalogue export and import', () => {
     expect(all).not.toContain(gone.itemid)
   })
 
+  it('writes new goods in short steps the lists never see, then switches to the whole file at once', async () => {
+    const file = clone(demo)
+    file.categories.push(
+      { id: 9001, name: '新品' },
+      { id: 90011, pid: 9001, name: '新品上衣' },
+      { id: 900111, pid: 90011, name: '新品T恤', picture: 'https://img.example.com/cate/900111.png' },
+    )
+    file.shops.push({ id: 9005, name: '新品旗舰店', type: '天猫', logo: 'https://img.example.com/shop/9005.png' })
+    const template = file.goods[0]
+    for (let i = 0; i < 45; i++) {
+      const itemid = String(600000000100 + i)
+      file.goods.push({ ...template, itemid, title: `新品${i}号`, category: 900111, shop: 9005 })
+    }
+    file.goods[1].title = '今日特惠 ' + file.goods[1].title
+    // a reader of its own, as a server process is
+    const reader = await openTestDatabase(join(dir, 'pelvora.db'))
+    const before = JSON.stringify(await exportCatalogue(reader.query))
+    const version = await catalogueVersion(reader.query)
+    const steps: number[] = []
+    try {
+      const result = await importCatalogue(operator, file, {
+        batch: 20,
+        progress: async (written) => {
+          steps.push(written)
+          expect(JSON.stringify(await exportCatalogue(reader.query))).toBe(before)
+          expect(await catalogueVersion(reader.query)).toBe(version)
+        },
+      })
+      expect(result.goods).toEqual({ added: 45, updated: demo.goods.length, withdrawn: 0 })
+      expect(steps).toEqual([20, 40, 45])
+      expect(await exportCatalogue(reader.query)).toEqual(await exportCatalogue(operator.query))
+      expect((await exportCatalogue(reader.query)).goods).toHaveLength(demo.goods.length + 45)
+    } finally {
+      await reader.close()
+    }
+    const search = () =>
+      server.post<CouponItem[]>('/api/goods/classifylist', { page: 1, keyword: '新品44号', sort: 14 })
+    await expect.poll(async () => (await search()).body.data.length, { timeout: 5000 }).toBe(1)
+  })
+
   it('withdraws the shops a file leaves out, so that the same file a second time changes nothing', async () => {
     const first = await importCatalogue(operator, small())
     expect(first).toMatchObject({ changed: true, goods: { added: 1, withdrawn: demo.goods.length } })

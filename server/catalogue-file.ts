@@ -438,60 +438,150 @@ export interface ImportResult {
   categories: number
 }
 
-/**
- * Writes a checked catalogue in one transaction, all or nothing. Goods, categories and shops are upserted
- * by their ids; those no longer in the file are taken off the lists but kept, since favourites and
- * tao-passwords still point at them. Banners, navigation, group-buy and keywords become the file's.
- * The same file a second time changes nothing at all. Every server process reloads within its poll.
- */
-export async function importCatalogue(db: Db, file: CatalogueFile): Promise<ImportResult> {
-  return exclusively(db, async (q) => {
-    const result: ImportResult = { changed: false, goods: { added: 0, updated: 0, withdrawn: 0 }, categories: 0 }
-    if (JSON.stringify(await exportCatalogue(q)) === JSON.stringify(canonical(file))) return result
-    result.changed = true
-    result.categories = file.categories.length
-    const existing = new Map(
-      (await q.selectFrom('goods').select(['itemid', 'listed', 'kind', 'hue', 'search_text']).execute()).map((g) => [
-        g.itemid,
-        g,
-      ]),
-    )
+/** New goods written per step before the switch: each step holds the write lock for a moment only. */
+export const IMPORT_BATCH = 200
 
-    // categories: parents before children, each level's order as in the file
-    const byId = new Map(file.categories.map((c) => [c.id, c]))
-    const levelOf = (c: CatalogueFile['categories'][number]): number =>
-      c.pid === undefined ? 1 : levelOf(byId.get(c.pid)!) + 1
-    const position = new Map<number | undefined, number>()
-    const kinds = new Map(
-      (await q.selectFrom('categories').select(['id', 'kind']).execute()).map((c) => [c.id, c.kind]),
-    )
-    const ordered = [...file.categories].sort((a, b) => levelOf(a) - levelOf(b))
-    for (const c of ordered) {
+export interface ImportOptions {
+  /** new goods per step */
+  batch?: number
+  /** called after each step of new goods, before the switch */
+  progress?: (written: number, total: number) => void | Promise<void>
+}
+
+/**
+ * Writes a checked catalogue, all or nothing as the lists see it. Goods, categories and shops are
+ * upserted by their ids; those no longer in the file are taken off the lists but kept, since favourites
+ * and tao-passwords still point at them. Banners, navigation, group-buy and keywords become the file's.
+ * What is new to the database goes in first, in short steps that each hold the write lock briefly, off
+ * the lists; then one step, the switch, changes what was there and puts the new on the lists, so that
+ * readers see the old catalogue until then. The same file a second time changes nothing at all. Every
+ * server process reloads within its poll.
+ */
+export async function importCatalogue(db: Db, file: CatalogueFile, options: ImportOptions = {}): Promise<ImportResult> {
+  const result: ImportResult = { changed: false, goods: { added: 0, updated: 0, withdrawn: 0 }, categories: 0 }
+  if (JSON.stringify(await exportCatalogue(db.query)) === JSON.stringify(canonical(file))) return result
+  result.changed = true
+  result.categories = file.categories.length
+  const existing = new Map(
+    (await db.query.selectFrom('goods').select(['itemid', 'listed', 'kind', 'hue', 'search_text']).execute()).map(
+      (g) => [g.itemid, g],
+    ),
+  )
+
+  // categories: parents before children, each level's order as in the file
+  const byId = new Map(file.categories.map((c) => [c.id, c]))
+  const levelOf = (c: CatalogueFile['categories'][number]): number =>
+    c.pid === undefined ? 1 : levelOf(byId.get(c.pid)!) + 1
+  const position = new Map<number | undefined, number>()
+  const kinds = new Map(
+    (await db.query.selectFrom('categories').select(['id', 'kind']).execute()).map((c) => [c.id, c.kind]),
+  )
+  const categories = [...file.categories]
+    .sort((a, b) => levelOf(a) - levelOf(b))
+    .map((c) => {
       const pos = position.get(c.pid) ?? 0
       position.set(c.pid, pos + 1)
-      const row = {
-        pid: c.pid ?? null,
-        level: levelOf(c),
-        name: c.name,
-        pos,
-        picture_url: c.picture ?? null,
-        listed: 1,
-      }
+      return { id: c.id, pid: c.pid ?? null, level: levelOf(c), name: c.name, pos, picture_url: c.picture ?? null }
+    })
+  const knownShops = new Set((await db.query.selectFrom('shops').select('id').execute()).map((s) => s.id))
+  const shops = file.shops.map((s) => ({ id: s.id, name: s.name, shop_type: s.type, logo_url: s.logo }))
+
+  const shopNames = new Map(file.shops.map((s) => [s.id, s.name]))
+  const texts = new Map(
+    file.goods.map((g) => {
+      const third = byId.get(g.category)!
+      const second = byId.get(third.pid!)!
+      const first = byId.get(second.pid!)!
+      const text = searchForm([g.title, third.name, second.name, first.name, shopNames.get(g.shop)].join(' '))
+      return [Number(g.itemid), text]
+    }),
+  )
+  const rows = file.goods.map((g) => {
+    const itemid = Number(g.itemid)
+    const third = byId.get(g.category)!
+    const second = byId.get(third.pid!)!
+    const first = byId.get(second.pid!)!
+    const before = existing.get(itemid)
+    if (before) result.goods.updated++
+    else result.goods.added++
+    return {
+      itemid,
+      // the drawn pictures' shape and colour of an item that stays are kept
+      kind: before?.kind ?? 'box',
+      hue: before?.hue ?? itemid % 360,
+      title: g.title,
+      cat1: first.id,
+      cat2: second.id,
+      cat3: third.id,
+      shop_id: g.shop,
+      price_cents: cents(g.price),
+      coupon_cents: cents(g.coupon),
+      volume: g.volume,
+      coupon_start: g.couponStart,
+      coupon_end: g.couponEnd,
+      description: g.description,
+      pictures: g.pictures.length,
+      details: g.details.length,
+      picture_urls: JSON.stringify(g.pictures),
+      detail_urls: JSON.stringify(g.details),
+      detail_omit_yprice: 0,
+      detail_text_prices: 0,
+      rank: g.rank,
+      published_at: Date.parse(g.published),
+      search_text: texts.get(itemid)!,
+      listed: 1,
+    }
+  })
+  const fresh = rows.filter((row) => !existing.has(row.itemid))
+  const known = rows.filter((row) => existing.has(row.itemid))
+
+  // new categories and shops, off the lists, for the new goods to point at
+  await exclusively(db, async (q) => {
+    await insertMany(
+      q,
+      'categories',
+      categories.filter((c) => !kinds.has(c.id)).map((c) => ({ ...c, kind: 'box', listed: 0 })),
+    )
+    await insertMany(
+      q,
+      'shops',
+      shops.filter((s) => !knownShops.has(s.id)).map((s) => ({ ...s, hue: (s.id * 47) % 360, listed: 0 })),
+    )
+  })
+  const batch = options.batch ?? IMPORT_BATCH
+  for (let i = 0; i < fresh.length; i += batch) {
+    const step = fresh.slice(i, i + batch)
+    await exclusively(db, async (q) => {
+      await insertMany(
+        q,
+        'goods',
+        step.map((row) => ({ ...row, listed: 0 })),
+      )
+      await insertMany(
+        q,
+        'goods_grams',
+        step.flatMap((row) => [...gramsOf(row.search_text)].map((gram) => ({ gram, itemid: row.itemid }))),
+      )
+    })
+    await options.progress?.(i + step.length, fresh.length)
+  }
+
+  return exclusively(db, async (q) => {
+    for (const { id, ...row } of categories) {
       await q
         .insertInto('categories')
-        .values({ id: c.id, kind: kinds.get(c.id) ?? 'box', ...row })
-        .onConflict((oc) => oc.column('id').doUpdateSet(row))
+        .values({ id, kind: kinds.get(id) ?? 'box', ...row, listed: 1 })
+        .onConflict((oc) => oc.column('id').doUpdateSet({ ...row, listed: 1 }))
         .execute()
     }
     const keptCategories = file.categories.map((c) => c.id)
     await q.updateTable('categories').set({ listed: 0 }).where('id', 'not in', keptCategories).execute()
 
-    for (const s of file.shops) {
-      const row = { name: s.name, shop_type: s.type, logo_url: s.logo, listed: 1 }
+    for (const { id, ...row } of shops) {
       await q
         .insertInto('shops')
-        .values({ id: s.id, hue: (s.id * 47) % 360, ...row })
-        .onConflict((oc) => oc.column('id').doUpdateSet(row))
+        .values({ id, hue: (id * 47) % 360, ...row, listed: 1 })
+        .onConflict((oc) => oc.column('id').doUpdateSet({ ...row, listed: 1 }))
         .execute()
     }
     // shops no longer in the file go as their goods do, or every export would carry them back
@@ -502,64 +592,29 @@ export async function importCatalogue(db: Db, file: CatalogueFile): Promise<Impo
       .$if(keptShops.length > 0, (update) => update.where('id', 'not in', keptShops))
       .execute()
 
-    const shopNames = new Map(file.shops.map((s) => [s.id, s.name]))
-    const texts = new Map(
-      file.goods.map((g) => {
-        const third = byId.get(g.category)!
-        const second = byId.get(third.pid!)!
-        const first = byId.get(second.pid!)!
-        const text = searchForm([g.title, third.name, second.name, first.name, shopNames.get(g.shop)].join(' '))
-        return [Number(g.itemid), text]
-      }),
-    )
-    const rows = file.goods.map((g) => {
-      const itemid = Number(g.itemid)
-      const third = byId.get(g.category)!
-      const second = byId.get(third.pid!)!
-      const first = byId.get(second.pid!)!
-      const before = existing.get(itemid)
-      if (before) result.goods.updated++
-      else result.goods.added++
-      return {
-        itemid,
-        // the drawn pictures' shape and colour of an item that stays are kept
-        kind: before?.kind ?? 'box',
-        hue: before?.hue ?? itemid % 360,
-        title: g.title,
-        cat1: first.id,
-        cat2: second.id,
-        cat3: third.id,
-        shop_id: g.shop,
-        price_cents: cents(g.price),
-        coupon_cents: cents(g.coupon),
-        volume: g.volume,
-        coupon_start: g.couponStart,
-        coupon_end: g.couponEnd,
-        description: g.description,
-        pictures: g.pictures.length,
-        details: g.details.length,
-        picture_urls: JSON.stringify(g.pictures),
-        detail_urls: JSON.stringify(g.details),
-        detail_omit_yprice: 0,
-        detail_text_prices: 0,
-        rank: g.rank,
-        published_at: Date.parse(g.published),
-        search_text: texts.get(itemid)!,
-        listed: 1,
-      }
-    })
     // a few hundred rows per statement: one statement per item is slow over a network
     const columns = Object.keys(rows[0] ?? {}).filter((column) => column !== 'itemid') as Array<
       Exclude<keyof (typeof rows)[number], 'itemid'>
     >
-    for (let i = 0; i < rows.length; i += 200) {
+    for (let i = 0; i < known.length; i += 200) {
       await q
         .insertInto('goods')
-        .values(rows.slice(i, i + 200))
+        .values(known.slice(i, i + 200))
         .onConflict((oc) =>
           oc
             .column('itemid')
             .doUpdateSet((eb) => Object.fromEntries(columns.map((column) => [column, eb.ref(`excluded.${column}`)]))),
+        )
+        .execute()
+    }
+    for (let i = 0; i < fresh.length; i += 500) {
+      await q
+        .updateTable('goods')
+        .set({ listed: 1 })
+        .where(
+          'itemid',
+          'in',
+          fresh.slice(i, i + 500).map((row) => row.itemid),
         )
         .execute()
     }
@@ -573,13 +628,13 @@ export async function importCatalogue(db: Db, file: CatalogueFile): Promise<Impo
         .where('itemid', 'in', withdrawn.slice(i, i + 500))
         .execute()
     }
-    // the keyword index follows the items whose text changed: the pieces they lost go, the new come;
-    // each piece is found by the index's own key, as nothing else orders it by item
+    // the keyword index follows the goods already there whose text changed: the pieces they lost go,
+    // the new come; each piece is found by the index's own key, as nothing else orders it by item
     const added: Array<{ gram: string; itemid: number }> = []
-    for (const [itemid, text] of texts) {
-      const before = existing.get(itemid)?.search_text
+    for (const { itemid, search_text: text } of known) {
+      const before = existing.get(itemid)!.search_text
       if (before === text) continue
-      const old = before === undefined ? new Set<string>() : gramsOf(before)
+      const old = gramsOf(before)
       const now = gramsOf(text)
       const gone = [...old].filter((gram) => !now.has(gram))
       for (let i = 0; i < gone.length; i += 500) {
