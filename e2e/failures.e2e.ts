@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from './support/phone-test'
 import { hangUp, ok, type Handler } from './support/fake-api'
-import { detail, scriptShop } from './support/shop-data'
+import { detail, goodsPage, scriptShop } from './support/shop-data'
 
 const ITEM = '548352026803'
 const FAILED = '加载失败，请检查网络后重试'
@@ -56,5 +56,34 @@ describe('the goods detail off the happy road', () => {
     // drawn over the carousel, not above it
     const swipe = await shown.locator('.goods-swipe').boundingBox()
     expect(swipe!.y).toBeLessThan(look.top + 1)
+  })
+})
+
+describe('a goods list whose later page fails', () => {
+  test.beforeAll(({ api }) => scriptShop(api))
+
+  test('the load-more row says "加载失败，点击重试" and a tap loads that page', async ({ page, api, start }) => {
+    const second = gate((req) => ok(goodsPage(Number(req.fields.page))))
+    api.on('goods/column', (req) => (req.fields.page === '1' ? ok(goodsPage(1)) : second.handler(req)))
+    // a fresh start: the tab's cached pages would answer without the server
+    await start()
+    await page.evaluate(() => localStorage.clear())
+    await start('#/pages/jiu/index')
+    const jiu = screen(page, 'pages/jiu/index')
+    await expect.poll(() => jiu.locator('.coupon-card').count()).toBe(10)
+    await jiu.locator('.page-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    const row = jiu.locator('.load-more')
+    await expect.poll(() => row.textContent()).toBe('加载失败，点击重试')
+
+    second.open()
+    await row.getByRole('button', { name: '加载失败，点击重试' }).tap()
+    await expect.poll(() => jiu.locator('.coupon-card').count()).toBe(20)
+    expect(
+      api
+        .sent('goods/column')
+        .map((r) => r.fields.page)
+        .filter((p) => p === '2').length,
+    ).toBeGreaterThanOrEqual(2)
+    expect(await row.textContent()).toBe('上拉显示更多')
   })
 })

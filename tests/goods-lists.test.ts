@@ -230,6 +230,29 @@ describe('a goods list without cards says why', () => {
     expect(notice(host)).toBeNull()
   })
 
+  it.each([
+    { route: undefined, path: 'goods/couponlist' },
+    { route: '/pages/jiu/index', path: 'goods/column' },
+  ])(
+    '$path: a later page without answer turns the row into "加载失败，点击重试", which asks for it again',
+    async ({ route, path }) => {
+      const host = await open(route)
+      await respond(host, path, answer(200, pageOf(1)))
+      await host.reachBottom()
+      host.platform.pending(path).fail()
+      await host.settle()
+      expect(loadMoreText(host)).toBe('加载失败，点击重试')
+      host.topElement().querySelector<HTMLButtonElement>('.load-more-retry')!.click()
+      await host.settle()
+      expect(loadMoreText(host)).toBe('正在加载...')
+      const again = host.platform.pending(path)
+      expect(again.fields!.page).toBe(2)
+      await respond(host, path, answer(200, pageOf(3)))
+      expect(cards(host)).toHaveLength(4)
+      expect(loadMoreText(host)).toBe('上拉显示更多')
+    },
+  )
+
   it('a cached first page shows its cards, no notice, whatever the server would say', async () => {
     const host = await open('/pages/jiu/index', seed('app_jiu_2_1', pageOf(1), 86400))
     expect(cards(host)).toHaveLength(2)

@@ -53,6 +53,8 @@ export interface CouponListFields {
   blankReason: BlankReason
   /** A first-page load is in flight (the retry button is busy meanwhile). */
   reloading: boolean
+  /** The page whose request got no answer, until it is asked for again; 0 while none. */
+  failedPage: number
 }
 
 /**

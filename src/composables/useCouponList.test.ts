@@ -376,14 +376,58 @@ describe('paged coupon list: concurrency and failures', () => {
     expect(h.list.state.loadingType).toBe(1)
   })
 
-  it('a request without answer leaves state 1 and the list as it was; the next reach bottom asks the page after it', async () => {
+  it('a first page without answer leaves the list as it was, idle, and reach bottom asks for page 1 again', async () => {
     const h = harness(column())
     await h.ready()
     h.platform.pending('goods/column').fail()
     await flush()
-    expect(h.list.state).toMatchObject({ loadingType: 1, loadGoods: false, page: 1, couponlist: [] })
+    expect(h.list.state).toMatchObject({ loadingType: 0, loadGoods: false, page: 1, couponlist: [], failedPage: 1 })
+    await h.reachBottom()
+    expect(h.platform.pending('goods/column').fields!.page).toBe(1)
+    expect(h.list.state.failedPage).toBe(0)
+  })
+
+  it('a later page without answer is offered again: retry and reach bottom both ask for it, not the one after', async () => {
+    const h = harness(column())
+    await h.ready()
+    await h.respond(answer(200, pageOf(1)))
+    await h.reachBottom()
+    h.platform.pending('goods/column').fail()
+    await flush()
+    expect(h.list.state).toMatchObject({ loadingType: 0, page: 2, failedPage: 2 })
+    expect(ids(h.list)).toEqual(['1', '2'])
+
+    h.list.retry()
+    await flush()
+    expect(h.list.state).toMatchObject({ loadingType: 1, failedPage: 0 })
+    h.platform.pending('goods/column').fail()
+    await flush()
     await h.reachBottom()
     expect(h.platform.pending('goods/column').fields!.page).toBe(2)
+    await h.respond(answer(200, pageOf(3)))
+    expect(ids(h.list)).toEqual(['1', '2', '3', '4'])
+    expect(h.list.state).toMatchObject({ loadingType: 0, page: 2, failedPage: 0 })
+    await h.reachBottom()
+    expect(h.platform.pending('goods/column').fields!.page).toBe(3)
+  })
+
+  it('a later page asked again while the page after it is in flight: each lands once', async () => {
+    const h = harness(column())
+    await h.ready()
+    await h.respond(answer(200, pageOf(1)))
+    await h.reachBottom()
+    await h.reachBottom()
+    const [, two, three] = h.platform.requestsTo('goods/column')
+    two.fail()
+    await flush()
+    three.respond(answer(200, pageOf(5)))
+    await flush()
+    // the failure stands until page 2 is asked for again, though page 3 came
+    expect(h.list.state.failedPage).toBe(2)
+    h.list.retry()
+    await h.respond(answer(200, pageOf(3)))
+    expect(ids(h.list)).toEqual(['1', '2', '5', '6', '3', '4'])
+    expect(h.list.state).toMatchObject({ page: 3, failedPage: 0 })
   })
 
   it.each([
@@ -403,7 +447,9 @@ describe('paged coupon list: concurrency and failures', () => {
     }
     expect(ids(h.list)).toEqual(['1', '2'])
     expect(h.page.refreshing).toBe(false)
-    expect(h.list.state.loadingType).toBe(body ? 2 : 1)
+    expect(h.list.state.loadingType).toBe(body ? 2 : 0)
+    // only a refresh without answer offers page 1 again; a refusal is the server's word
+    expect(h.list.state.failedPage).toBe(body ? 0 : 1)
   })
 
   it('a refresh during a later page: page 1 replaces the list, the later page follows it as it arrives', async () => {

@@ -68,8 +68,8 @@ export interface CouponList<E extends object> {
   toGoodsInfo(itemid: unknown): void
   /** Scrolls the screen back to the top over 300 ms. */
   topScrollTap(): void
-  /** Loads page 1 again, as a pull-down does but without its spinner (the failed list's button). */
-  reloadFirstPage(): void
+  /** Asks again for what failed: the page whose request got no answer, or else page 1 (the failure buttons). */
+  retry(): void
 }
 
 /** A page worth showing and storing: a list of records. */
@@ -100,6 +100,7 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
     contentText,
     blankReason: '' as BlankReason,
     reloading: false,
+    failedPage: 0,
   }) as CouponListState<E>
   let firstPageLoads = 0
 
@@ -157,10 +158,15 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
     }
   }
 
-  async function loadCouponList(reason?: string): Promise<void> {
-    const n = state.page
+  function loadCouponList(reason?: string): Promise<void> {
+    return loadPage(state.page, reason)
+  }
+
+  async function loadPage(n: number, reason?: string): Promise<void> {
     const refresh = reason === REFRESH
     state.loadingType = LIST_LOADING
+    // page 1 starts the list over: a later page's failure is no longer on screen
+    if (n === state.failedPage || n === 1) state.failedPage = 0
     const key = options.cacheKey ? options.cacheKey(n, state) : null
     const fields = options.fields(n, state)
 
@@ -185,9 +191,10 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
     try {
       body = await Request.post(options.endpoint, fields)
     } catch (error) {
-      // no answer: dropped quietly, the indicator keeps saying it is loading until a later load;
-      // a list without cards says so instead of loading for ever
+      // no answer: the list says so and offers that page again, rather than loading for ever
       platform.log('coupon list: no answer', options.endpoint, n, error)
+      state.failedPage = n
+      state.loadingType = LIST_IDLE
       if (firstPage) state.blankReason = 'failed'
       // the spinner would otherwise hang until the user leaves the screen
       if (refresh) page.stopPullDownRefresh()
@@ -218,7 +225,11 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
     options.beforeRefresh?.()
   }
 
-  function reloadFirstPage() {
+  function retry() {
+    if (state.failedPage > 1) {
+      void loadPage(state.failedPage)
+      return
+    }
     startOver()
     void loadCouponList()
   }
@@ -227,6 +238,9 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
     void loadCouponList()
   })
   onReachBottom(() => {
+    // a page that got no answer is asked for again before any after it, so that none is skipped
+    // (page 1 again after a failed refresh, whose old cards would otherwise be followed by page 2)
+    if (state.failedPage > 0) return retry()
     state.page += 1
     void loadCouponList()
   })
@@ -242,5 +256,5 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
     })
   }
 
-  return { state, loadCouponList, toGoodsInfo, topScrollTap, reloadFirstPage }
+  return { state, loadCouponList, toGoodsInfo, topScrollTap, retry }
 }
