@@ -12,6 +12,7 @@ import {
   type CatalogueFile,
 } from './catalogue-file'
 import { openDatabase, type Db } from './db'
+import { gramsOf } from './search'
 import type { CouponItem, GoodsDetail } from './goods'
 import { emptyTestDatabase, openTestDatabase, startTestServer, TEST_START, type TestServer } from './testing'
 
@@ -156,6 +157,23 @@ describe('catalogue export and import', () => {
     const search = () =>
       server.post<CouponItem[]>('/api/goods/classifylist', { page: 1, keyword: '新品44号', sort: 14 })
     await expect.poll(async () => (await search()).body.data.length, { timeout: 5000 }).toBe(1)
+  })
+
+  it('keeps the keyword index to listed goods: a withdrawn item leaves it and comes back with it', async () => {
+    const item = demo.goods[0]
+    const pieces = () =>
+      operator.query.selectFrom('goods_grams').select('gram').where('itemid', '=', Number(item.itemid)).execute()
+    const held = (await pieces()).length
+    expect(held).toBeGreaterThan(0)
+    await importCatalogue(operator, small())
+    expect(await pieces()).toEqual([])
+    await importCatalogue(operator, demo)
+    const { search_text: text } = await operator.query
+      .selectFrom('goods')
+      .select('search_text')
+      .where('itemid', '=', Number(item.itemid))
+      .executeTakeFirstOrThrow()
+    expect((await pieces()).map((row) => row.gram).sort()).toEqual([...gramsOf(text)].sort())
   })
 
   it('withdraws the shops a file leaves out, so that the same file a second time changes nothing', async () => {

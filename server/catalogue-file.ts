@@ -622,19 +622,19 @@ export async function importCatalogue(db: Db, file: CatalogueFile, options: Impo
     const withdrawn = [...existing.values()].filter((g) => g.listed === 1 && !kept.has(g.itemid)).map((g) => g.itemid)
     result.goods.withdrawn = withdrawn.length
     for (let i = 0; i < withdrawn.length; i += 500) {
-      await q
-        .updateTable('goods')
-        .set({ listed: 0 })
-        .where('itemid', 'in', withdrawn.slice(i, i + 500))
-        .execute()
+      const ids = withdrawn.slice(i, i + 500)
+      await q.updateTable('goods').set({ listed: 0 }).where('itemid', 'in', ids).execute()
+      // the keyword index holds listed goods only, so that no search reads what it cannot show
+      await q.deleteFrom('goods_grams').where('itemid', 'in', ids).execute()
     }
     // the keyword index follows the goods already there whose text changed: the pieces they lost go,
-    // the new come; each piece is found by the index's own key, as nothing else orders it by item
+    // the new come; each piece is found by the index's own key, as nothing else orders it by item.
+    // Goods that come back to the lists had none left
     const added: Array<{ gram: string; itemid: number }> = []
     for (const { itemid, search_text: text } of known) {
-      const before = existing.get(itemid)!.search_text
-      if (before === text) continue
-      const old = gramsOf(before)
+      const before = existing.get(itemid)!
+      if (before.listed === 1 && before.search_text === text) continue
+      const old = before.listed === 1 ? gramsOf(before.search_text) : new Set<string>()
       const now = gramsOf(text)
       const gone = [...old].filter((gram) => !now.has(gram))
       for (let i = 0; i < gone.length; i += 500) {
@@ -646,7 +646,14 @@ export async function importCatalogue(db: Db, file: CatalogueFile, options: Impo
       }
       for (const gram of now) if (!old.has(gram)) added.push({ gram, itemid })
     }
-    await insertMany(q, 'goods_grams', added)
+    for (let i = 0; i < added.length; i += 2000) {
+      // an unlisted item left by an import that stopped half-way may still have its pieces
+      await q
+        .insertInto('goods_grams')
+        .values(added.slice(i, i + 2000))
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+    }
 
     // the drawn pictures' colours and shapes of entries that stay are kept
     const bannerHues = new Map(

@@ -329,6 +329,10 @@ const migrations: Step[] = [
   `
   ALTER TABLE shops ADD COLUMN listed INTEGER NOT NULL DEFAULT 1;
   `,
+  // 7: the keyword index holds listed goods only: pieces of withdrawn goods only made every search read more
+  `
+  DELETE FROM goods_grams WHERE itemid IN (SELECT itemid FROM goods WHERE listed = 0);
+  `,
 ]
 
 export const SCHEMA_VERSION = migrations.length

@@ -2,7 +2,7 @@ import { sql, type SelectQueryBuilder } from 'kysely'
 import { catalogueVersion } from './catalogue'
 import type { Db } from './db'
 import { ApiError, badRequest, ok } from './http'
-import { keywordTerms, termQuery } from './search'
+import { keywordQuery, keywordTerms } from './search'
 
 export const PAGE_SIZE = 20
 
@@ -305,17 +305,10 @@ export class GoodsQueries {
   private classifyQuery(filter: ClassifyFilter, terms: string[], order: (typeof SORT_ORDERS)[number]): IdQuery {
     const contains = this.db.engine === 'sqlite' ? sql.raw('instr') : sql.raw('strpos')
     let query = this.listed()
-    const grams = new Set<string>()
-    const checks: string[] = []
-    for (const term of terms) {
-      const found = termQuery(term)
-      found.grams.forEach((gram) => grams.add(gram))
-      if (found.check) checks.push(found.check)
-    }
-    if (grams.size > 0) {
+    const { pieces, checks } = keywordQuery(terms)
+    if (pieces.length > 0) {
       // the goods that hold every piece, in one look at the index: one subquery per piece made the
       // plan of a long keyword cost more than running it
-      const pieces = [...grams]
       query = query.where('g.itemid', 'in', (db) =>
         db
           .selectFrom('goods_grams')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { gramsOf, keywordTerms, searchForm, termQuery } from './search'
+import { gramsOf, keywordQuery, keywordTerms, searchForm } from './search'
 
 describe('keyword search', () => {
   it('compares full-width, upper and lower case alike', () => {
@@ -11,12 +11,19 @@ describe('keyword search', () => {
   })
 
   it.each([
-    ['恤', { grams: ['恤'], check: undefined }],
-    ['T恤', { grams: ['t恤'], check: undefined }],
-    ['连衣裙', { grams: ['连衣', '衣裙'], check: '连衣裙' }],
-    ['aaaa', { grams: ['aa'], check: 'aaaa' }],
-  ])('looks %j up by its pieces', (term, query) => {
-    expect(termQuery(term)).toEqual(query)
+    ['恤', { pieces: ['恤'], checks: [] }],
+    ['T恤', { pieces: ['t恤'], checks: [] }],
+    ['连衣裙', { pieces: ['连衣', '衣裙'], checks: ['连衣裙'] }],
+    ['aaaa', { pieces: ['aa'], checks: ['aaaa'] }],
+    ['纯棉 t恤', { pieces: ['纯棉', 't恤'], checks: [] }],
+    // a long keyword costs no more index reads than a short one: the rest is checked in the text
+    [
+      '羊毛混纺修身针织开衫',
+      { pieces: ['羊毛', '开衫', '毛混', '混纺', '纺修', '修身'], checks: ['羊毛混纺修身针织开衫'] },
+    ],
+    ['1 2 3 4 5 6 7 8', { pieces: ['1', '2', '3', '4', '5', '6'], checks: ['7', '8'] }],
+  ])('looks %j up by at most six pieces', (keyword, query) => {
+    expect(keywordQuery(keywordTerms(keyword))).toEqual(query)
   })
 
   it('splits a keyword at any white space, ideographic space included', () => {

@@ -22,20 +22,34 @@ export function gramsOf(text: string): Set<string> {
   return grams
 }
 
-export interface TermQuery {
+/** pieces of one keyword looked up in the index at most: each costs a read of every item that holds it */
+export const MAX_PIECES = 6
+
+export interface KeywordQuery {
   /** pieces that every match holds; each is looked up in the index */
-  grams: string[]
-  /** the whole term, to be checked in the text when the pieces alone do not prove a match */
-  check: string | undefined
+  pieces: string[]
+  /** terms to be found in the text, where the pieces looked up do not prove them */
+  checks: string[]
 }
 
-/** How one keyword term is looked up: by its own piece when short, by its pieces and a check when long. */
-export function termQuery(term: string): TermQuery {
-  const chars = Array.from(searchForm(term))
-  if (chars.length <= 2) return { grams: [chars.join('')], check: undefined }
-  const grams = new Set<string>()
-  for (let i = 0; i + 1 < chars.length; i++) grams.add(chars[i] + chars[i + 1])
-  return { grams: [...grams], check: chars.join('') }
+/**
+ * How a keyword's terms are looked up: a short term by its own piece, a long one by its two-character
+ * pieces, its first and last first; at most MAX_PIECES in all, taken from the terms in turn, and every
+ * term the pieces taken do not prove is checked in the text of the goods they leave.
+ */
+export function keywordQuery(terms: string[]): KeywordQuery {
+  const lists = terms.map((term) => {
+    const chars = Array.from(searchForm(term))
+    if (chars.length <= 2) return [chars.join('')]
+    const pairs = [...new Set(chars.slice(1).map((char, i) => chars[i] + char))]
+    return pairs.length > 1 ? [pairs[0], pairs[pairs.length - 1], ...pairs.slice(1, -1)] : pairs
+  })
+  const pieces = new Set<string>()
+  for (let round = 0; pieces.size < MAX_PIECES && lists.some((list) => round < list.length); round++) {
+    for (const list of lists) if (round < list.length && pieces.size < MAX_PIECES) pieces.add(list[round])
+  }
+  const checks = terms.map(searchForm).filter((term) => Array.from(term).length > 2 || !pieces.has(term))
+  return { pieces: [...pieces], checks: [...new Set(checks)] }
 }
 
 /** Keyword terms separated by white space; every term must match. */
