@@ -28,7 +28,7 @@ describe('the demo: the built app on the reference backend', () => {
     page.locator(`section.page-frame[data-route="${route}"]:not(.is-hidden)`)
 
   test('shows the catalogue on the home screen and keeps the remote configuration', async ({ page, start }) => {
-    await start()
+    await start('', { clean: true })
     const home = screen(page, 'pages/index/index')
     await home.locator('.coupon-card').first().waitFor()
     expect(await home.locator('.coupon-card').count()).toBe(20)
@@ -40,8 +40,11 @@ describe('the demo: the built app on the reference backend', () => {
 
   test('hands over a tao-password on the detail screen that the home screen turns back into the item', async ({
     page,
+    start,
   }) => {
+    await start('', { clean: true })
     const home = screen(page, 'pages/index/index')
+    await home.locator('.coupon-card').first().waitFor()
     const firstTitle = (await home.locator('.coupon-card-title').first().textContent())?.trim()
     await home.locator('.coupon-card').first().tap()
 

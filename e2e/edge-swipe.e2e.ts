@@ -16,7 +16,8 @@ describe('the edge swipe back of an iOS web app on the home screen', () => {
     const column = page.locator('section[data-route="pages/column/index"]')
     await column.locator('.coupon-card').first().waitFor()
     await dragSideways(page, 150, 350)
-    await page.waitForTimeout(300)
+    // going back is decided at the touch's end and drawn in the frame after it
+    await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))))
     expect(await column.count()).toBe(1)
 
     await dragSideways(page, 4, 300)

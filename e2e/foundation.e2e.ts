@@ -15,7 +15,8 @@ describe('app start in a phone browser', () => {
     api.on('config/update', () =>
       ok({ wgtUrl: api.origin + '/api/updates/p.zip', version: '1.0.1', versionCode: 101, sha256: '0'.repeat(64) }),
     )
-    await start()
+    api.forget()
+    await start('', { clean: true })
     const tabs = page.locator('.tab-bar-item')
     await expect.poll(() => tabs.allTextContents()).toEqual(['首页', '9.9包邮', '分类'])
 
@@ -34,7 +35,8 @@ describe('app start in a phone browser', () => {
     expect(api.sent('updates/p.zip')).toEqual([])
   })
 
-  test('switches tabs with a tap and keeps the address in step', async ({ page }) => {
+  test('switches tabs with a tap and keeps the address in step', async ({ page, start }) => {
+    await start('', { clean: true })
     await page.locator('.tab-bar-item', { hasText: '分类' }).tap()
     await expect.poll(() => page.locator('.tab-bar-item.is-active').textContent()).toBe('分类')
     expect(new URL(page.url()).hash).toBe('#/pages/cate/index')
@@ -43,7 +45,7 @@ describe('app start in a phone browser', () => {
   })
 
   test('opens a screen named in the address over the entry tab, and browser back returns', async ({ page, start }) => {
-    await start('#/pages/member/login')
+    await start('#/pages/member/login', { clean: true })
     await expect
       .poll(() => page.locator('section[data-route="pages/member/login"] .title-bar-text').textContent())
       .toBe('登录')
@@ -57,7 +59,7 @@ describe('app start in a phone browser', () => {
     page,
     start,
   }) => {
-    await start()
+    await start('', { clean: true })
     await page.locator('.tab-bar-item.is-active').waitFor()
     await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true))
     const sameDocument = () => page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)

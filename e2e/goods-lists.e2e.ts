@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
-import { describe, expect, test } from './support/phone-test'
-import { ok, type RecordedRequest } from './support/fake-api'
+import { describe, expect, test, type Start } from './support/phone-test'
+import { ok, type FakeApi, type RecordedRequest } from './support/fake-api'
 
 const titles = [
   '夏季冰丝阔腿裤女高腰垂感宽松直筒拖地长裤',
@@ -26,16 +26,14 @@ function goodsPage(page: number, tag = ''): unknown[] {
 const pageOf = (req: RecordedRequest) => Number(req.fields.page)
 
 describe('goods lists in a phone browser', () => {
-  let refreshes = 0
+  // put before every title of home's list: what tells a refreshed page 1 from the first
+  let tag = ''
 
   test.beforeAll(({ api }) => {
     api.on('index/banner', () => ok([{ id: 7, title: '夏日 & 清凉', image: '/static/img/index/juhuasuan-title.png' }]))
     api.on('index/navlist', () => ok([{ type: 5, title: '女装', image: '/static/img/load.gif' }]))
     api.on('goods/juhuasuanlist', () => ok([]))
-    api.on('goods/couponlist', (req) => {
-      if (pageOf(req) === 1 && api.sent('goods/couponlist').length > 1) refreshes++
-      return ok(goodsPage(pageOf(req), refreshes ? `R${refreshes} ` : ''))
-    })
+    api.on('goods/couponlist', (req) => ok(goodsPage(pageOf(req), tag)))
     // the detail screen is not under test here: its answer never comes, so it stays open
     api.on('items/goodsinfo', () => new Promise(() => undefined))
     api.on('goods/column', (req) => ok(goodsPage(pageOf(req), `T${req.fields.type} `)))
@@ -45,9 +43,16 @@ describe('goods lists in a phone browser', () => {
   const home = (page: Page) => screen(page, 'pages/index/index')
   const firstCard = (scope: Locator) => scope.locator('.coupon-card').first()
 
-  test('home shows coupon cards with their labels and values exactly as received', async ({ page, start }) => {
-    await start()
+  /** The app as never run before, at home with its first page of cards. */
+  async function openHome(page: Page, api: FakeApi, start: Start) {
+    tag = ''
+    api.forget()
+    await start('', { clean: true })
     await expect.poll(() => home(page).locator('.coupon-card').count()).toBe(10)
+  }
+
+  test('home shows coupon cards with their labels and values exactly as received', async ({ page, api, start }) => {
+    await openHome(page, api, start)
     const [first, second] = [firstCard(home(page)), home(page).locator('.coupon-card').nth(1)]
     expect(await first.locator('.coupon-card-price').textContent()).toBe('天猫价 ¥39.90')
     expect(await second.locator('.coupon-card-price').textContent()).toBe('天猫价 ¥39.9')
@@ -62,7 +67,8 @@ describe('goods lists in a phone browser', () => {
     expect((await title.boundingBox())!.height).toBeLessThanOrEqual(lineHeight * 2 + 1)
   })
 
-  test('reaching the bottom loads page 2 after page 1', async ({ page, api }) => {
+  test('reaching the bottom loads page 2 after page 1', async ({ page, api, start }) => {
+    await openHome(page, api, start)
     await home(page)
       .locator('.page-scroll')
       .evaluate((el) => el.scrollTo(0, el.scrollHeight))
@@ -72,9 +78,9 @@ describe('goods lists in a phone browser', () => {
     expect(await home(page).locator('.coupon-card-title').nth(10).textContent()).toContain(' 200')
   })
 
-  test('pulling down reloads page 1 and replaces the cards', async ({ page, api, context }) => {
-    const scroller = home(page).locator('.page-scroll')
-    await scroller.evaluate((el) => el.scrollTo(0, 0))
+  test('pulling down reloads page 1 and replaces the cards', async ({ page, api, context, start }) => {
+    await openHome(page, api, start)
+    tag = 'R1 '
     const cdp = await context.newCDPSession(page)
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 187, y }] })
@@ -87,11 +93,12 @@ describe('goods lists in a phone browser', () => {
     await touch('touchEnd', 460)
     await api.waitFor('goods/couponlist', before + 1)
     expect(pageOf(api.sent('goods/couponlist')[before])).toBe(1)
-    await expect.poll(() => home(page).locator('.coupon-card').count()).toBe(10)
-    expect(await home(page).locator('.coupon-card-title').first().textContent()).toMatch(/^R1 /)
+    await expect.poll(() => home(page).locator('.coupon-card-title').first().textContent()).toMatch(/^R1 /)
+    expect(await home(page).locator('.coupon-card').count()).toBe(10)
   })
 
-  test('a card opens the detail screen with its item id', async ({ page, api }) => {
+  test('a card opens the detail screen with its item id', async ({ page, api, start }) => {
+    await openHome(page, api, start)
     await firstCard(home(page)).tap()
     await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/detail/goodsinfo?itemid=6000100')
     expect((await api.waitFor('items/goodsinfo')).fields).toEqual({ itemid: '6000100' })
@@ -99,7 +106,12 @@ describe('goods lists in a phone browser', () => {
     await expect.poll(() => page.locator('section[data-route="pages/detail/goodsinfo"]').count()).toBe(0)
   })
 
-  test('the second tab shows type 2 and keeps page 1 in localStorage with its expiry stamp', async ({ page, api }) => {
+  test('the second tab shows type 2 and keeps page 1 in localStorage with its expiry stamp', async ({
+    page,
+    api,
+    start,
+  }) => {
+    await openHome(page, api, start)
     await page.locator('.tab-bar-item', { hasText: '9.9包邮' }).tap()
     const jiu = screen(page, 'pages/jiu/index')
     await expect.poll(() => jiu.locator('.coupon-card').count()).toBe(10)
@@ -116,8 +128,13 @@ describe('goods lists in a phone browser', () => {
 
   test('on the second tab the scroll-to-top button appears above the tab bar and takes the list back up', async ({
     page,
+    api,
+    start,
   }) => {
+    await openHome(page, api, start)
+    await page.locator('.tab-bar-item', { hasText: '9.9包邮' }).tap()
     const jiu = screen(page, 'pages/jiu/index')
+    await expect.poll(() => jiu.locator('.coupon-card').count()).toBe(10)
     const button = jiu.locator('.scroll-top')
     await jiu.locator('.page-scroll').evaluate((el) => el.scrollTo(0, 600))
     await expect.poll(() => button.evaluate((el) => getComputedStyle(el).opacity)).toBe('1')

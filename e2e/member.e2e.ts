@@ -33,8 +33,20 @@ describe('member journey against the reference backend', () => {
     page.locator(`section.page-frame[data-route="${route}"]:not(.is-hidden)`)
   const stackTop = (page: Page) => page.evaluate(() => location.hash)
 
-  test('registers with an SMS code, logs in and is greeted after a reload', async ({ page, origin }) => {
-    await page.goto(origin + '/#/pages/member/register')
+  /** Registers a member over the API, as the registration screen does, with the code the SMS carried. */
+  async function registered(origin: string, mobile: string) {
+    const post = async (path: string, fields: Record<string, string>) => {
+      const answer = await fetch(`${origin}/api/${path}`, { method: 'POST', body: new URLSearchParams(fields) })
+      expect(await answer.json()).toMatchObject({ code: 200 })
+    }
+    await post('open/sendSms', { mobile, type: '1' })
+    const code = codes.findLast((sent) => sent.mobile === mobile)!.code
+    await post('open/register', { mobile, password: PASSWORD, code, type: '1' })
+  }
+
+  test('registers with an SMS code, logs in and is greeted after a reload', async ({ page, origin, start }) => {
+    codes.splice(0)
+    await start('#/pages/member/register', { clean: true })
     const register = screen(page, 'pages/member/register')
     await expect.poll(() => register.locator('.title-bar-text').textContent()).toBe('注册')
     await expect
@@ -95,8 +107,22 @@ describe('member journey against the reference backend', () => {
     expect(await page.locator('.tab-bar').isVisible()).toBe(false)
   })
 
-  test('logs out from the member centre after confirming, and stays logged out after a reload', async ({ page }) => {
+  test('logs out from the member centre after confirming, and stays logged out after a reload', async ({
+    page,
+    origin,
+    start,
+  }) => {
+    const mobile = '13900139000'
+    await registered(origin, mobile)
+    await start('#/pages/member/login', { clean: true })
+    const login = screen(page, 'pages/member/login')
+    await login.locator('input[name="mobile"]').fill(mobile)
+    await login.locator('input[name="password"]').fill(PASSWORD)
+    await login.locator('button[type="submit"]').tap()
+    await expect.poll(() => page.locator('section[data-route="pages/member/login"]').count()).toBe(0)
+    await start('#/pages/member/index')
     const centre = screen(page, 'pages/member/index')
+    await expect.poll(() => centre.locator('.greeting').textContent()).toBe(`Hi，${mobile}`)
     await centre.locator('.row', { hasText: '退出帐号' }).tap()
     await centre.locator('.simple-modal__confirm').tap()
     await expect.poll(() => centre.locator('.greeting').textContent()).toBe('Hi，您未登录')

@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core'
-import { describe, expect, test } from './support/phone-test'
+import { describe, expect, test, type Start } from './support/phone-test'
 import { goodsPage, scriptShop } from './support/shop-data'
 
 describe('starting without network', () => {
   test.beforeAll(({ api }) => scriptShop(api))
+  test.beforeEach(({ context }) => context.setOffline(false))
 
   const jiu = (page: Page) => page.locator('section[data-route="pages/jiu/index"]')
   const titles = (page: Page) => jiu(page).locator('.coupon-card-title').allTextContents()
@@ -14,7 +15,7 @@ describe('starting without network', () => {
     context,
     start,
   }) => {
-    await start()
+    await start('', { clean: true })
     await page.locator('.tab-bar-item', { hasText: '9.9包邮' }).tap()
     await jiu(page).locator('.coupon-card').first().waitFor()
     const firstPage = goodsPage(1).map((g) => g.title)
@@ -34,8 +35,18 @@ describe('starting without network', () => {
     expect(api.sent('goods/column')).toHaveLength(columnRequests)
   })
 
-  test('never answers the API from the service worker', async ({ page }) => {
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+  /** The app as never run before, then started again under the service worker it installed. */
+  async function underServiceWorker(page: Page, start: Start) {
+    await start('', { clean: true })
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await start()
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+  }
+
+  test('never answers the API from the service worker', async ({ page, context, start }) => {
+    await underServiceWorker(page, start)
+    // offline, what the worker does not answer fails
+    await context.setOffline(true)
     const outcome = (path: string, method: string) =>
       page.evaluate(
         ([p, m]) =>
@@ -52,9 +63,12 @@ describe('starting without network', () => {
     expect(await outcome('index.html', 'GET')).toBe('answered')
   })
 
-  test('goes back to the network as soon as it returns', async ({ page, api, context }) => {
+  test('goes back to the network as soon as it returns', async ({ page, api, context, start }) => {
+    await underServiceWorker(page, start)
+    await context.setOffline(true)
+    await page.reload()
+    await expect.poll(() => page.locator('.tab-bar-item.is-active').textContent()).toBe('首页')
     await context.setOffline(false)
-    await page.locator('.tab-bar-item', { hasText: '首页' }).tap()
     const before = api.sent('config/getinfo').length
     await page.reload()
     await api.waitFor('config/getinfo', before + 1)

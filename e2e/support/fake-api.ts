@@ -33,6 +33,8 @@ export interface FakeApi {
   sent(path: string): RecordedRequest[]
   /** Resolves once a request to the path has arrived (count of them, default 1). */
   waitFor(path: string, count?: number, timeoutMs?: number): Promise<RecordedRequest>
+  /** Forgets the requests recorded so far; the handlers stay. */
+  forget(): void
   close(): Promise<void>
 }
 
@@ -143,6 +145,9 @@ export async function startFakeApi(dist = distDir): Promise<FakeApi> {
         })
       }
       return api.sent(path)[count - 1]
+    },
+    forget() {
+      requests.splice(0)
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -3,6 +3,9 @@ import { basename } from 'node:path'
 import { launchBrowser, newPhone, screenshot, type PhoneOptions } from './browser'
 import { startFakeApi } from './fake-api'
 
+/** Opens the app afresh at an address; `clean` first forgets all it kept at its origin. */
+export type Start = (address?: string, options?: { clean?: boolean }) => Promise<void>
+
 /**
  * The browser-test set-up every journey shares, one of each per test file: Chromium, a fake API
  * serving the built app (with a remote configuration and no update offered, as a quiet shop
@@ -35,9 +38,21 @@ export const test = base
   })
   .extend('context', { scope: 'file' }, ({ phone }) => phone.context)
   .extend('page', { scope: 'file' }, ({ phone }) => phone.page)
-  /** Starts the app afresh at an address ('' for the entry screen): a hash change alone would not. */
-  .extend('start', { scope: 'file' }, ({ page, origin }) => async (address = '') => {
+  /**
+   * Starts the app afresh at an address ('' for the entry screen): a hash change alone would not.
+   * `clean` first forgets what the app kept at its origin (storage, caches, its service worker), as
+   * on a phone that has never run it: a test that starts clean owes nothing to the one before.
+   */
+  .extend('start', { scope: 'file' }, ({ page, origin }): Start => async (address = '', { clean = false } = {}) => {
     await page.goto('about:blank')
+    if (clean) {
+      const cdp = await page.context().newCDPSession(page)
+      try {
+        await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' })
+      } finally {
+        await cdp.detach()
+      }
+    }
     await page.goto(origin + '/' + address)
   })
   /** Everything Chromium refused under the page's Content-Security-Policy, across the file's pages. */
