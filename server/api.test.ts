@@ -215,6 +215,24 @@ describe('bad input gets a clear message, never a 500', () => {
   })
 })
 
+describe('keyword searches', () => {
+  it('limits the searches an address starts in a minute, and only keyword searches', async () => {
+    const limited = await startTestServer({ limits: { searchesPerMinute: 3 } })
+    try {
+      const search = (keyword: string, from?: string) =>
+        limited.post('/api/goods/classifylist', { page: 1, cid: 0, keyword, sort: 14 }, {}, from)
+      for (let i = 0; i < 3; i++) expect((await search('T恤')).body.code).toBe(200)
+      expect((await search('连衣裙')).body).toEqual({ code: 429, data: null, msg: '搜索过于频繁，请稍后再试' })
+      expect((await search('')).body.code).toBe(200)
+      expect((await search('连衣裙', '10.0.0.2')).body.code).toBe(200)
+      limited.clock.advance(60_000)
+      expect((await search('连衣裙')).body.code).toBe(200)
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
 describe('remote configuration', () => {
   it('keeps clear_cache off until the operator switches it on in the database', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pelvora-config-'))

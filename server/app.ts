@@ -15,6 +15,7 @@ import { GoodsQueries } from './goods'
 import { originOf, pageHeaders } from './page-policy'
 import { ApiError, type Envelope } from './http'
 import { LIMITS, Members, type Limits } from './members'
+import { SearchLimiter } from './search'
 import { collectRoutes } from './routes/collect'
 import { configRoutes } from './routes/config'
 import { goodsRoutes } from './routes/goods'
@@ -205,13 +206,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     refresher.unref()
   }
 
+  const limits = { ...LIMITS, ...options.limits }
   const ctx: ServerContext = {
     db,
     goods,
-    members: new Members(db, loggedSmsSender(options.sms ?? logSmsSender(app.log), app.log), now, {
-      ...LIMITS,
-      ...options.limits,
-    }),
+    members: new Members(db, loggedSmsSender(options.sms ?? logSmsSender(app.log), app.log), now, limits),
+    searches: new SearchLimiter(limits, now),
     tkl: new TklCodes(db.query, now),
     updates: new UpdatePackages(db.query, options.updatesDir ?? join(options.dataDir ?? 'data', 'updates'), now),
     publicUrl: (options.publicUrl ?? '').replace(/\/+$/, ''),

@@ -1,6 +1,7 @@
 import type { Db } from './db'
 import type { GoodsQueries } from './goods'
 import type { Members } from './members'
+import type { SearchLimiter } from './search'
 import type { TklCodes } from './tkl'
 import type { UpdatePackages } from './updates'
 
@@ -9,6 +10,7 @@ export interface ServerContext {
   db: Db
   goods: GoodsQueries
   members: Members
+  searches: SearchLimiter
   tkl: TklCodes
   updates: UpdatePackages
   /** public address in front of picture addresses; empty: same-origin paths */

@@ -25,6 +25,10 @@ export const LIMITS = {
   hashing: 2,
   /** hashes waiting for a turn; a request beyond them is refused at once */
   hashQueue: 64,
+  /** keyword searches one address may have running at once */
+  searchesAtOnce: 2,
+  /** keyword searches one address may start in a minute */
+  searchesPerMinute: 60,
 } as const
 
 export type Limits = { [K in keyof typeof LIMITS]: number }

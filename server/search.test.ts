@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { gramsOf, keywordQuery, keywordTerms, searchForm } from './search'
+import { gramsOf, keywordQuery, keywordTerms, SearchLimiter, searchForm } from './search'
 
 describe('keyword search', () => {
   it('compares full-width, upper and lower case alike', () => {
@@ -29,5 +29,21 @@ describe('keyword search', () => {
   it('splits a keyword at any white space, ideographic space included', () => {
     expect(keywordTerms(' 纯棉\u3000T恤  女 ')).toEqual(['纯棉', 't恤', '女'])
     expect(keywordTerms('   ')).toEqual([])
+  })
+})
+
+describe('searches per address', () => {
+  const limits = { searchesAtOnce: 2, searchesPerMinute: 60 }
+
+  it('gives an address two searches at once, and a place back when a search ends', () => {
+    const searches = new SearchLimiter(limits, () => 0)
+    const first = searches.enter('1.1.1.1')
+    expect(searches.enter('1.1.1.1')).toBeDefined()
+    expect(searches.enter('1.1.1.1')).toBeUndefined()
+    expect(searches.enter('2.2.2.2')).toBeDefined()
+    first!()
+    first!()
+    expect(searches.enter('1.1.1.1')).toBeDefined()
+    expect(searches.enter('1.1.1.1')).toBeUndefined()
   })
 })

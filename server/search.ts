@@ -56,3 +56,42 @@ export function keywordQuery(terms: string[]): KeywordQuery {
 export function keywordTerms(keyword: string): string[] {
   return searchForm(keyword).split(/\s+/u).filter(Boolean).slice(0, 8)
 }
+
+/**
+ * Keyword searches by client address (see `clientKey`): a few at once and a bounded number a minute,
+ * as each reads the index of the whole catalogue. Counted in this process, as they cost this process.
+ */
+export class SearchLimiter {
+  private readonly clients = new Map<string, { running: number; since: number; started: number }>()
+
+  constructor(
+    private readonly limits: { searchesAtOnce: number; searchesPerMinute: number },
+    private readonly now: () => number,
+  ) {}
+
+  /** A place for one search, to be given back when it ends; undefined when the address has none left. */
+  enter(client: string): (() => void) | undefined {
+    const now = this.now()
+    if (this.clients.size > 10_000) this.forgetIdle(now)
+    let entry = this.clients.get(client)
+    if (!entry || now - entry.since >= 60_000) {
+      entry = { running: entry?.running ?? 0, since: now, started: 0 }
+      this.clients.set(client, entry)
+    }
+    if (entry.running >= this.limits.searchesAtOnce || entry.started >= this.limits.searchesPerMinute) return undefined
+    entry.running++
+    entry.started++
+    const held = entry
+    let left = false
+    return () => {
+      if (!left) held.running--
+      left = true
+    }
+  }
+
+  private forgetIdle(now: number): void {
+    for (const [client, entry] of this.clients) {
+      if (entry.running === 0 && now - entry.since >= 60_000) this.clients.delete(client)
+    }
+  }
+}

@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { clientKey } from '../connections'
 import type { ServerContext } from '../context'
 import { parseBand, type CouponItem } from '../goods'
-import { Form, badRequest, readItemId, readPage, sendList } from '../http'
+import { ApiError, Form, badRequest, readItemId, readPage, sendList } from '../http'
 
 export const MAX_KEYWORD_LENGTH = 100
 
 /** goods/* and items/goodsinfo: the paged coupon lists and one item's record. */
-export function goodsRoutes(app: FastifyInstance, { goods }: ServerContext): void {
+export function goodsRoutes(app: FastifyInstance, { goods, searches }: ServerContext): void {
   const send = async (reply: FastifyReply, items: Promise<CouponItem[]>) =>
     sendList(reply, await items, (item) => goods.itemJson(item))
 
@@ -39,7 +40,14 @@ export function goodsRoutes(app: FastifyInstance, { goods }: ServerContext): voi
     const sort = form.int('sort', { label: '排序方式', min: 0, max: 100, fallback: 14 })
     const price = parseBand(form.text('price', { label: '券后价区间', max: 40 }), '券后价区间')
     const coupon = parseBand(form.text('coupon', { label: '券金额区间', max: 40 }), '券金额区间')
-    return send(reply, goods.classifyList({ cid, keyword, sort, price, coupon }, page))
+    if (keyword.trim() === '') return send(reply, goods.classifyList({ cid, keyword, sort, price, coupon }, page))
+    const leave = searches.enter(clientKey(request.ip))
+    if (!leave) throw new ApiError(429, '搜索过于频繁，请稍后再试')
+    try {
+      return await send(reply, goods.classifyList({ cid, keyword, sort, price, coupon }, page))
+    } finally {
+      leave()
+    }
   })
 
   app.post('/goods/juhuasuanlist', async (_request, reply) => send(reply, goods.juhuasuan()))
