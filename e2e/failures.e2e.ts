@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from './support/phone-test'
 import { hangUp, ok, type Handler } from './support/fake-api'
-import { detail, goodsPage, scriptShop } from './support/shop-data'
+import { categories, detail, goodsPage, scriptShop } from './support/shop-data'
 
 const ITEM = '548352026803'
 const FAILED = '加载失败，请检查网络后重试'
@@ -13,6 +13,13 @@ function gate(answer: Handler) {
   let open = false
   const handler: Handler = (req) => (open ? answer(req) : hangUp)
   return { handler, open: () => (open = true), close: () => (open = false) }
+}
+
+/** Opens an address with nothing stored: no cached page or tree answers in the server's place. */
+async function startFresh(page: Page, start: (address?: string) => Promise<void>, address: string) {
+  await start()
+  await page.evaluate(() => localStorage.clear())
+  await start(address)
 }
 
 /** Marks the running page, so that a test can tell a redraw from a reload of the app. */
@@ -65,10 +72,7 @@ describe('a goods list whose later page fails', () => {
   test('the load-more row says "加载失败，点击重试" and a tap loads that page', async ({ page, api, start }) => {
     const second = gate((req) => ok(goodsPage(Number(req.fields.page))))
     api.on('goods/column', (req) => (req.fields.page === '1' ? ok(goodsPage(1)) : second.handler(req)))
-    // a fresh start: the tab's cached pages would answer without the server
-    await start()
-    await page.evaluate(() => localStorage.clear())
-    await start('#/pages/jiu/index')
+    await startFresh(page, start, '#/pages/jiu/index')
     const jiu = screen(page, 'pages/jiu/index')
     await expect.poll(() => jiu.locator('.coupon-card').count()).toBe(10)
     await jiu.locator('.page-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
@@ -85,5 +89,69 @@ describe('a goods list whose later page fails', () => {
         .filter((p) => p === '2').length,
     ).toBeGreaterThanOrEqual(2)
     expect(await row.textContent()).toBe('上拉显示更多')
+  })
+})
+
+describe('the category browser off the happy road', () => {
+  test.beforeAll(({ api }) => scriptShop(api))
+
+  const rows = (page: Page) => screen(page, 'pages/cate/index').locator('.cate-tab')
+
+  test('a tree whose request fails says so, and draws the columns once asked again', async ({ page, api, start }) => {
+    const classify = gate(() => ok(categories))
+    api.on('index/classify', classify.handler)
+    await startFresh(page, start, '#/pages/cate/index')
+    const cate = screen(page, 'pages/cate/index')
+    await expect.poll(() => cate.locator('.cate-failed').textContent()).toContain(FAILED)
+    expect(await cate.locator('.loading-block').count()).toBe(0)
+
+    await markPage(page)
+    classify.open()
+    await cate.getByRole('button', { name: '重新加载' }).tap()
+    await expect.poll(() => rows(page).allTextContents()).toEqual(['女装', '男装', '美妆'])
+    expect(await pageMarked(page)).toBe(true)
+  })
+
+  test("a tile opens the list of its own section's category, whichever row is marked", async ({ page, api, start }) => {
+    api.on('index/classify', () => ok(categories))
+    await startFresh(page, start, '#/pages/cate/index')
+    const cate = screen(page, 'pages/cate/index')
+    await expect.poll(() => cate.locator('.cate-tab.is-active').textContent()).toBe('女装')
+    const asked = api.sent('goods/classifylist').length
+    await cate.locator('.cate-tile', { hasText: '牛仔裤' }).tap()
+    const request = await api.waitFor('goods/classifylist', asked + 1)
+    expect([request.fields.cid, request.fields.keyword]).toEqual(['2', '牛仔裤'])
+  })
+
+  test('a row tapped before the sections are measured scrolls there once they are', async ({ page, api, start }) => {
+    // a tree taller than the region, so that the last category's section is some way down
+    const tall = [
+      ...categories,
+      ...Array.from({ length: 6 }, (_, i) => [
+        { id: 40 + i, name: `类目${i}` },
+        { id: 400 + i, pid: 40 + i, name: `分组${i}` },
+        ...Array.from({ length: 6 }, (_, j) => ({
+          id: 4000 + i * 10 + j,
+          pid: 400 + i,
+          name: `小类${i}${j}`,
+          picture: categories[2].picture,
+        })),
+      ]).flat(),
+    ]
+    api.on('index/classify', () => ok(tall))
+    await startFresh(page, start, '#/pages/cate/index')
+    const cate = screen(page, 'pages/cate/index')
+    await rows(page).first().waitFor()
+    // the section's heading reaches the top of the region
+    const headingGap = () =>
+      cate.locator('.cate-main').evaluate((region) => {
+        const section = region.querySelector('#main-402')!
+        return Math.round(section.getBoundingClientRect().top - region.getBoundingClientRect().top)
+      })
+    expect(await headingGap()).toBeGreaterThan(300)
+    // the first tap of the screen comes before any section is measured
+    await rows(page).filter({ hasText: '类目2' }).tap()
+    await expect.poll(headingGap).toBe(0)
+    expect(await cate.locator('.cate-tab.is-active').textContent()).toBe('类目2')
   })
 })

@@ -27,6 +27,10 @@ export function useCategoryTree() {
 
   const data = reactive({
     loadCate: false,
+    /** The last request for the tree got no answer; the screen offers to ask again. */
+    loadFailed: false,
+    /** A request for the tree is in flight. */
+    loading: false,
     flist: [] as CategoryEntry[],
     slist: [] as SectionEntry[],
     tlist: [] as CategoryEntry[],
@@ -37,6 +41,8 @@ export function useCategoryTree() {
 
   /** How many sections, from the first, have their top; answers are applied in list order. */
   let measured = 0
+  /** The first section of a row tapped before its top was known: scrolled to once it is. */
+  let scrollPending: SectionEntry | null = null
 
   const tiles = computed(() => tilesByParent(data.tlist))
 
@@ -55,8 +61,13 @@ export function useCategoryTree() {
       data.loadCate = true
       return
     }
+    // one request at a time: the retry button waits for the one in flight
+    if (data.loading) return
+    data.loading = true
     Request.post(api.home.classify).then(
       (body) => {
+        data.loading = false
+        data.loadFailed = false
         data.loadCate = true
         if (!isSuccess(body)) return
         applyTree(body.data)
@@ -64,8 +75,10 @@ export function useCategoryTree() {
         if (Array.isArray(body.data)) SysCache.put(CATE_CACHE_KEY, body.data, CATE_CACHE_SECONDS)
       },
       (error: unknown) => {
-        // no answer: the placeholder stays, as with every lost list load
+        // no answer (or the time-out): the shopper may ask again; a slow answer is simply waited for
         platform.log('classify: no answer', error)
+        data.loading = false
+        data.loadFailed = true
       },
     )
   }
@@ -82,6 +95,10 @@ export function useCategoryTree() {
         sections[measured].top = total
         total += heights[measured]!
         measured++
+      }
+      if (scrollPending && scrollPending.top !== undefined) {
+        data.tabScrollTop = scrollPending.top
+        scrollPending = null
       }
     }
     sections.forEach((section, index) => {
@@ -102,6 +119,7 @@ export function useCategoryTree() {
     const first = data.slist.find((section) => section.pid === entry.id)
     // the region moves only when the offset changes; the same value again does nothing
     if (first && first.top !== undefined) data.tabScrollTop = first.top
+    scrollPending = first && first.top === undefined ? first : null
   }
 
   function asideScroll(offset: number) {
@@ -110,11 +128,12 @@ export function useCategoryTree() {
     if (section) data.currentId = section.pid
   }
 
-  function navToList(_sectionId: unknown, _tileId: unknown, name: unknown) {
-    // the active first-level category is sent, not the tile's own id nor its section's
+  function navToList(sectionId: unknown, _tileId: unknown, name: unknown) {
+    // the first-level category the tile's section belongs to, which the active mark may not show yet
+    const section = data.slist.find((s) => s.id === sectionId)
     void nav.push(
       buildRoute('pages/product/list', [
-        ['cid', data.currentId, 'raw'],
+        ['cid', section ? section.pid : data.currentId, 'raw'],
         ['keyword', displayText(name), 'text'],
       ]),
     )

@@ -152,12 +152,32 @@ describe('loading the tree', () => {
     expect(h.platform.storage.get(KEY)).toBeUndefined()
   })
 
-  it('keeps the placeholder when the request gets no answer', async () => {
+  it('says so when the request gets no answer; "重新加载" asks again and draws the columns in place', async () => {
     const h = await open()
+    // an answer still out is no failure, however long it takes
+    expect(h.topElement().querySelector('.loading-block')).not.toBeNull()
+    expect(h.topElement().querySelector('.cate-failed')).toBeNull()
     h.platform.pending('index/classify').fail()
     await h.settle()
-    expect(h.topElement().querySelector('.loading-block')).not.toBeNull()
+    expect(h.topElement().querySelector('.loading-block')).toBeNull()
+    expect(h.topElement().querySelector('.cate-failed')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      '加载失败，请检查网络后重试 重新加载',
+    )
     expect(h.platform.storage.get(KEY)).toBeUndefined()
+
+    const retry = h.topElement().querySelector<HTMLButtonElement>('.load-failed-retry')!
+    retry.click()
+    await h.settle()
+    // one request at a time: a second tap while it is out sends nothing
+    expect(retry.disabled).toBe(true)
+    retry.click()
+    await h.settle()
+    expect(h.platform.requestsTo('index/classify')).toHaveLength(2)
+    h.platform.pending('index/classify').respond(answer(200, tree))
+    await h.settle()
+    expect(rowTexts(h)).toEqual(['女装', '男装'])
+    expect(h.topElement().querySelector('.cate-failed')).toBeNull()
+    expect(h.platform.storage.get(KEY)).toEqual(tree)
   })
 
   it('does not keep a success whose data is no list', async () => {
@@ -242,28 +262,31 @@ describe('what the tree shows', () => {
     const other = await openWith([first(5), second(51, 5), tile(511, 51, '袜子')])
     expect(activeRows(other)).toEqual([])
     await tapTile(other, '袜子')
-    expect(other.top().route).toBe('/pages/product/list?cid=1&keyword=%E8%A2%9C%E5%AD%90')
+    expect(other.top().route).toBe('/pages/product/list?cid=5&keyword=%E8%A2%9C%E5%AD%90')
   })
 })
 
 describe('opening the product list from a tile', () => {
-  it.each(['T&恤=100%', '连衣裙', 'a b+c'])('carries the active category and the name %s', async (name) => {
-    const h = await openWith([
-      first(1),
-      first('2'),
-      second(11, 1),
-      tile(111, 11, name),
-      second(21, '2'),
-      tile(211, 21, '裤'),
-    ])
-    await tapRow(h, '一级2')
-    // a tile under another category than the active one still sends the active one
-    await tapTile(h, name)
-    expect(h.top().def.path).toBe('pages/product/list')
-    expect(h.top().query.cid).toBe('2')
-    expect(h.top().query.keyword).toBe(encodeURIComponent(name))
-    expect(h.top().title).toBe(name)
-  })
+  it.each(['T&恤=100%', '连衣裙', 'a b+c'])(
+    "carries its section's first-level category and the name %s",
+    async (name) => {
+      const h = await openWith([
+        first(1),
+        first('2'),
+        second(11, 1),
+        tile(111, 11, name),
+        second(21, '2'),
+        tile(211, 21, '裤'),
+      ])
+      await tapRow(h, '一级2')
+      // a tile under another category than the active one sends its own section's
+      await tapTile(h, name)
+      expect(h.top().def.path).toBe('pages/product/list')
+      expect(h.top().query.cid).toBe('1')
+      expect(h.top().query.keyword).toBe(encodeURIComponent(name))
+      expect(h.top().title).toBe(name)
+    },
+  )
 })
 
 describe('index and sections', () => {
@@ -291,7 +314,7 @@ describe('index and sections', () => {
     expect(m.asked).toHaveLength(3)
   })
 
-  it('moves the mark but not the region on a tap before the answers; scrolls after them', async () => {
+  it('moves the mark at once on a tap before the answers, and the region as soon as they are in', async () => {
     const h = await openWith(tree)
     const m = fakeMeasure(h)
     await tapRow(h, '男装')
@@ -300,10 +323,22 @@ describe('index and sections', () => {
     expect(region(h).scrollTop).toBe(0)
 
     await m.answerAll([300, 200, 400])
-    await tapRow(h, '女装')
-    await tapRow(h, '男装')
     await animation()
     expect(region(h).scrollTop).toBe(500)
+    await tapRow(h, '女装')
+    await animation()
+    expect(region(h).scrollTop).toBe(0)
+  })
+
+  it('scrolls only to the row tapped last when several taps came before the answers', async () => {
+    const h = await openWith([...tree, first(3, '空')])
+    const m = fakeMeasure(h)
+    await tapRow(h, '男装')
+    await tapRow(h, '空')
+    await m.answerAll([300, 200, 400])
+    await animation()
+    expect(region(h).scrollTop).toBe(0)
+    expect(activeRows(h)).toEqual(['空'])
   })
 
   it('does not scroll back when the row tapped last is tapped again after scrolling by hand', async () => {
