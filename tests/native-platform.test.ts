@@ -287,22 +287,110 @@ describe('native package install', () => {
   )
 })
 
-describe('native clipboard', () => {
-  it('a read waiting out the focus delay is cancelled when the app is paused again', async () => {
-    const side = new NativeSide({ shell: 'android' })
+describe('native clipboard on Android', () => {
+  const reads = (side: NativeSide) => side.callsTo('Clipboard', 'read').length
+
+  it('tries a read that came before the window had focus again, until focus comes', async () => {
+    const side = new NativeSide({ shell: 'android', focusDelayMs: 700 })
     side.clipboard = '￥AbCdEf1234￥'
     const { platform } = await startPhone(side)
     side.pause()
     side.resume()
     await settle()
+    await expect(platform.clipboard.read()).resolves.toBe('￥AbCdEf1234￥')
+    expect(reads(side)).toBeGreaterThan(1)
+  })
+
+  it('gives up after a few tries: an empty clipboard stays empty', async () => {
+    const side = new NativeSide({ shell: 'android', focusDelayMs: 0 })
+    const { platform } = await startPhone(side)
+    await expect(platform.clipboard.read()).rejects.toThrow('There is no data on the clipboard')
+    expect(reads(side)).toBeGreaterThan(2)
+    expect(reads(side)).toBeLessThan(10)
+  })
+
+  it('tries no read again once the window has long had focus', async () => {
+    const side = new NativeSide({ shell: 'android', focusDelayMs: 0 })
+    const { platform } = await startPhone(side)
+    // a minute after the start
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 60_000)
+    await expect(platform.clipboard.read()).rejects.toThrow('There is no data on the clipboard')
+    vi.restoreAllMocks()
+    expect(reads(side)).toBe(1)
+  })
+
+  it('stops trying when the app goes to the background', async () => {
+    const side = new NativeSide({ shell: 'android', focusDelayMs: 60_000 })
+    side.clipboard = '￥AbCdEf1234￥'
+    const { platform } = await startPhone(side)
     const read = platform.clipboard.read()
+    await side.waitForCall((c) => c.pluginId === 'Clipboard')
     side.pause()
     await expect(read).rejects.toThrow(/background/)
-    await new Promise((r) => setTimeout(r, 500))
-    expect(side.callsTo('Clipboard', 'read')).toEqual([])
+    const before = reads(side)
+    // longer than any wait between two tries
+    await new Promise((r) => setTimeout(r, 1000))
+    expect(reads(side)).toBe(before)
+  })
 
-    side.resume()
-    await settle()
-    await expect(platform.clipboard.read()).resolves.toBe('￥AbCdEf1234￥')
+  it('scans only text: a copied data address of a picture is no text', async () => {
+    const side = new NativeSide({ shell: 'android', focusDelayMs: 0 })
+    side.clipboard = 'data:image/png;base64,iVBORw0KGgo='
+    const { platform } = await startPhone(side)
+    await expect(platform.clipboard.read()).rejects.toThrow('no text but image/png')
+  })
+})
+
+describe('native clipboard on iOS', () => {
+  const CODE = '￥AbCdEf1234￥'
+  const reads = (side: NativeSide) => side.callsTo('Clipboard', 'read').length
+
+  it('reads a changed pasteboard once, raising one alert, and gives the same text while it stays', async () => {
+    const side = new NativeSide({ shell: 'ios' })
+    side.clipboard = CODE
+    const { platform } = await startPhone(side)
+    await expect(platform.clipboard.read()).resolves.toBe(CODE)
+    await expect(platform.clipboard.read()).resolves.toBe(CODE)
+    expect([reads(side), side.pasteAlerts]).toEqual([1, 1])
+    side.clipboard = '￥Zz98Yy76Xx￥'
+    await expect(platform.clipboard.read()).resolves.toBe('￥Zz98Yy76Xx￥')
+    expect([reads(side), side.pasteAlerts]).toEqual([2, 2])
+  })
+
+  it('counts a denied paste as an empty pasteboard, and asks no more until it changes', async () => {
+    const side = new NativeSide({ shell: 'ios' })
+    side.clipboard = CODE
+    side.pasteAlert = 'deny'
+    const { platform } = await startPhone(side)
+    await expect(platform.clipboard.read()).rejects.toThrow('no text')
+    await expect(platform.clipboard.read()).rejects.toThrow('no text')
+    expect([reads(side), side.pasteAlerts]).toEqual([1, 1])
+  })
+
+  it('does not read a pasteboard without text (a copied picture)', async () => {
+    const side = new NativeSide({ shell: 'ios' })
+    side.copyPicture(Buffer.alloc(2 * 1024 * 1024, 7))
+    const { platform } = await startPhone(side)
+    await expect(platform.clipboard.read()).rejects.toThrow('no text')
+    expect([reads(side), side.pasteAlerts]).toEqual([0, 0])
+  })
+
+  it('reads back what the app copied itself without an alert', async () => {
+    const side = new NativeSide({ shell: 'ios' })
+    const { platform } = await startPhone(side)
+    await platform.clipboard.write(CODE)
+    await expect(platform.clipboard.read()).resolves.toBe(CODE)
+    expect(side.pasteAlerts).toBe(0)
+  })
+
+  it('reads as before on a shell without the pasteboard state plugin, text only', async () => {
+    const side = new NativeSide({ shell: 'ios' })
+    side.refusals.set('PasteboardState.state', '"PasteboardState" plugin is not implemented on ios')
+    side.copyPicture(Buffer.from('png'))
+    const { platform } = await startPhone(side)
+    await expect(platform.clipboard.read()).rejects.toThrow('no text but image/png')
+    side.clipboard = CODE
+    await expect(platform.clipboard.read()).resolves.toBe(CODE)
+    expect(reads(side)).toBe(2)
   })
 })

@@ -108,9 +108,15 @@ const PLUGIN_METHODS: Record<string, string[]> = {
   ],
 }
 
+/** The iOS shell's own plugins, registered by its bridge view controller (ios/App/App). */
+const IOS_APP_PLUGINS: Record<string, string[]> = { PasteboardState: ['state'] }
+
 /** The plugin headers the shells put on `window.Capacitor.PluginHeaders` (JSExport.java / .swift). */
-export function pluginHeaders(): Array<{ name: string; methods: Array<{ name: string; rtype?: string }> }> {
-  return Object.entries(PLUGIN_METHODS).map(([name, methods]) => ({
+export function pluginHeaders(
+  shell: Shell = 'android',
+): Array<{ name: string; methods: Array<{ name: string; rtype?: string }> }> {
+  const plugins = shell === 'ios' ? { ...PLUGIN_METHODS, ...IOS_APP_PLUGINS } : PLUGIN_METHODS
+  return Object.entries(plugins).map(([name, methods]) => ({
     name,
     methods: [
       { name: 'addListener' },
@@ -150,7 +156,7 @@ export function shellScript(shell: Shell, serverUrl: string, post: string): stri
          })(${send});`
   return `${global}
 ${bridge}
-window.Capacitor.PluginHeaders = ${JSON.stringify(pluginHeaders())};
+window.Capacitor.PluginHeaders = ${JSON.stringify(pluginHeaders(shell))};
 window[${JSON.stringify(post)}](JSON.stringify({ documentStart: true }));
 `
 }
@@ -165,6 +171,11 @@ export interface NativeSideOptions {
   /** How long the updater waits for `notifyAppReady` before it rolls a bundle back. */
   appReadyTimeoutMs?: number
   /**
+   * Android: how long after a start or a resume the window gets focus, before which a clipboard
+   * read answers "There is no data on the clipboard" (Android 10+; a slow phone takes longer).
+   */
+  focusDelayMs?: number
+  /**
    * A phone build names full https addresses, and no test reaches beyond loopback: a request to
    * one of these host names goes to the loopback origin given for it (`{ 'api.test': 'http://127.0.0.1:4000' }`).
    */
@@ -178,7 +189,19 @@ export class NativeSide {
   readonly consoleLines: string[] = []
   /** Preferences' store: text under keys, as SharedPreferences / UserDefaults hold it. */
   readonly preferences = new Map<string, string>()
-  clipboard: string | null = null
+  /**
+   * iOS 16+: what the shopper answers the paste alert that a read of another app's pasteboard
+   * raises (the app goes inactive meanwhile, without a pause).
+   */
+  pasteAlert: 'allow' | 'deny' = 'allow'
+  /** Paste alerts raised so far. */
+  pasteAlerts = 0
+  /** UIPasteboard.changeCount: up by one at every change, by the app or another one. */
+  changeCount = 0
+  private clipText: string | null = null
+  private clipPicture: Buffer | null = null
+  // what the app wrote itself may be read back without an alert
+  private clipFromApp = false
   /** Android package names and iOS addresses this phone can open. */
   readonly installedApps = new Set<string>()
   /** "Plugin.method" → the error message it rejects with. */
@@ -201,9 +224,32 @@ export class NativeSide {
   private readonly appReadyTimeoutMs: number
   private readonly hosts: Record<string, string>
   private readyTimer: ReturnType<typeof setTimeout> | null = null
+  private readonly focusDelayMs: number
+  // when the window has focus (Date.now()), or null while the app is in the background
+  private focusAt: number | null = null
   private fallback = BUILTIN.id
   private nextBundleId = 1
   private waiters: Array<() => void> = []
+
+  /** The clipboard's text; setting it is a copy in another app. */
+  get clipboard(): string | null {
+    return this.clipText
+  }
+
+  set clipboard(text: string | null) {
+    this.clipText = text
+    this.clipPicture = null
+    this.clipFromApp = false
+    this.changeCount++
+  }
+
+  /** Another app copies a picture (PNG bytes). */
+  copyPicture(png: Buffer): void {
+    this.clipText = null
+    this.clipPicture = png
+    this.clipFromApp = false
+    this.changeCount++
+  }
 
   constructor(options: NativeSideOptions) {
     this.shell = options.shell
@@ -211,6 +257,7 @@ export class NativeSide {
     this.fetchImpl = options.fetch ?? fetch
     this.appReadyTimeoutMs = options.appReadyTimeoutMs ?? 10000
     this.hosts = options.hosts ?? {}
+    this.focusDelayMs = options.focusDelayMs ?? 250
   }
 
   /** The phone is put away: the updater's wait for a ready report ends with it. */
@@ -306,13 +353,31 @@ export class NativeSide {
 
   /** The app goes to the background (Activity onPause / willResignActive, then didEnterBackground). */
   pause(): void {
+    this.focusAt = null
     this.fire('App', 'appStateChange', { isActive: false })
     this.fire('App', 'pause', {})
   }
 
+  /** Back to the foreground (onResume; iOS: willEnterForeground, then didBecomeActive). */
   resume(): void {
+    this.focusAt = Date.now() + this.focusDelayMs
+    if (this.shell === 'ios') {
+      this.fire('App', 'resume', {})
+      this.fire('App', 'appStateChange', { isActive: true })
+    } else {
+      this.fire('App', 'appStateChange', { isActive: true })
+      this.fire('App', 'resume', {})
+    }
+  }
+
+  /**
+   * iOS: Control Center, Notification Center, a call, Siri or a system alert over the app: it
+   * turns inactive and active again without going to the background.
+   */
+  interrupt(): void {
+    if (this.shell !== 'ios') throw new Error('an inactive moment without a pause is iOS behaviour')
+    this.fire('App', 'appStateChange', { isActive: false })
     this.fire('App', 'appStateChange', { isActive: true })
-    this.fire('App', 'resume', {})
   }
 
   /** Android's back button, as AppPlugin's OnBackPressedCallback handles it. */
@@ -326,6 +391,7 @@ export class NativeSide {
   private documentStart() {
     this.run++
     this.runStartedAt = Date.now()
+    this.focusAt = Date.now() + this.focusDelayMs
     // listeners belong to the page that registered them
     this.listeners = []
     if (this.readyTimer) clearTimeout(this.readyTimer)
@@ -408,14 +474,17 @@ export class NativeSide {
       case 'AppLauncher.openUrl':
         return { completed: this.canOpen(need('url', 'Must provide a url to open')) }
       case 'Clipboard.read':
-        if (this.clipboard === null || this.clipboard === '') throw new Refusal('There is no data on the clipboard')
-        return { value: this.clipboard, type: 'text/plain' }
+        return this.readClipboard()
       case 'Clipboard.write': {
         const value = text('string') ?? text('image') ?? text('url')
         if (value === null) throw new Refusal('No data provided')
         this.clipboard = value
+        this.clipFromApp = true
         return undefined
       }
+      case 'PasteboardState.state':
+        // neither raises the paste alert
+        return { changeCount: this.changeCount, hasStrings: this.clipText !== null && this.clipText !== '' }
       case 'Preferences.configure':
       case 'Preferences.removeOld':
         return undefined
@@ -478,6 +547,32 @@ export class NativeSide {
       default:
         throw new Refusal(`"${call.pluginId}.${call.methodName}()" is not scripted in the test double`)
     }
+  }
+
+  /** Clipboard.java / Clipboard.swift read, under Android's focus rule and iOS's paste alert. */
+  private async readClipboard() {
+    const noData = () => new Refusal('There is no data on the clipboard')
+    if (this.shell === 'android') {
+      // Android 10+: hasPrimaryClip() is false for an app without focus
+      if (this.focusAt === null || Date.now() < this.focusAt) throw noData()
+      if (this.clipPicture) return { value: 'content://media/external/images/media/1000', type: 'text/plain' }
+      if (!this.clipText) throw noData()
+      const type = this.clipText.startsWith('data:') ? this.clipText.split(';')[0].split(':')[1] : 'text/plain'
+      return { value: this.clipText, type }
+    }
+    if (this.clipText === null && !this.clipPicture) throw noData()
+    if (!this.clipFromApp) {
+      // the alert makes the app inactive until it is answered; a denied paste reads as nothing
+      this.pasteAlerts++
+      this.fire('App', 'appStateChange', { isActive: false })
+      await new Promise((resolvePromise) => setTimeout(resolvePromise, 30))
+      this.fire('App', 'appStateChange', { isActive: true })
+      if (this.pasteAlert === 'deny') throw noData()
+    }
+    if (this.clipText) return { value: this.clipText, type: 'text/plain' }
+    if (this.clipPicture)
+      return { value: 'data:image/png;base64,' + this.clipPicture.toString('base64'), type: 'image/png' }
+    throw noData()
   }
 
   private canOpen(url: string): boolean {

@@ -1,7 +1,6 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core'
 import { App } from '@capacitor/app'
 import { AppLauncher } from '@capacitor/app-launcher'
-import { Clipboard } from '@capacitor/clipboard'
 import { Preferences } from '@capacitor/preferences'
 import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { SplashScreen } from '@capacitor/splash-screen'
@@ -11,6 +10,7 @@ import type { Platform, StoredValue } from './types'
 import { encodeForm, parseBody, REQUEST_TIMEOUT_MS } from './http'
 import { createWebAddressBar } from './address'
 import { afterPaint, removePageSplash } from './splash'
+import { createNativeClipboard } from './native-clipboard'
 
 function osName(): string {
   const platform = Capacitor.getPlatform()
@@ -51,15 +51,11 @@ export function createNativePlatform(): Platform {
   // the native side runs a plugin's calls in the order they were posted, so writes land in the
   // order the app made them, each one without waiting for the one before
   const persist = (work: Promise<unknown>) => work.catch((error) => log('storage write failed', error))
-  // Android 10+ hands the clipboard only to the app in focus, which comes a moment after resume
-  const FOCUS_DELAY_MS = 400
-  let resumedAt = Date.now()
-  // clipboard reads still waiting out the focus delay; a pause cancels them
-  const focusWaits = new Set<() => void>()
-  void App.addListener('appStateChange', ({ isActive }) => {
-    if (isActive) resumedAt = Date.now()
-    else for (const cancel of [...focusWaits]) cancel()
-  })
+  const native = createNativeClipboard(Capacitor.getPlatform(), log)
+  // the app going to the background and back; iOS's inactive moments (Control Center, a call, the
+  // paste alert) change nothing
+  void App.addListener('pause', () => native.paused())
+  void App.addListener('resume', () => native.resumed())
   // the bundle the updater unpacked last in this run; restart switches to it
   let installed: { id: string; sha256: string; versionCode: number } | null = null
   // digests of packages that were switched to but never reported ready, so the updater rolled them
@@ -210,29 +206,7 @@ export function createNativePlatform(): Platform {
         }
       },
     },
-    clipboard: {
-      async read() {
-        const wait = resumedAt + FOCUS_DELAY_MS - Date.now()
-        if (wait > 0) {
-          await new Promise<void>((resolve, reject) => {
-            const cancel = () => {
-              clearTimeout(timer)
-              focusWaits.delete(cancel)
-              reject(new Error('clipboard read cancelled: the app went to the background'))
-            }
-            const timer = setTimeout(() => {
-              focusWaits.delete(cancel)
-              resolve()
-            }, wait)
-            focusWaits.add(cancel)
-          })
-        }
-        const { value } = await Clipboard.read()
-        if (!value) throw new Error('clipboard empty')
-        return value
-      },
-      write: (text) => Clipboard.write({ string: text }),
-    },
+    clipboard: native.clipboard,
     launcher: {
       osName,
       async launch(target) {
@@ -298,8 +272,12 @@ export function createNativePlatform(): Platform {
     clock: { now: () => Date.now() },
     lifecycle: {
       onAppState(listener) {
-        const handle = App.addListener('appStateChange', ({ isActive }) => listener(isActive))
-        return () => void handle.then((h) => h.remove())
+        // not appStateChange: on iOS that turns false for every system alert or Control Center
+        const handles = [
+          App.addListener('pause', () => listener(false)),
+          App.addListener('resume', () => listener(true)),
+        ]
+        return () => handles.forEach((handle) => void handle.then((h) => h.remove()))
       },
       onBack(listener) {
         const handle = App.addListener('backButton', () => {
