@@ -301,14 +301,51 @@ describe('catalogue export and import', () => {
       /^banners\[0\] \(id 1\) "items\[1\]": no item 600000000009 among the goods$/,
     ],
     ['a fourth level', () => text((f) => f.categories.push({ id: 1111, pid: 111, name: '短袖' })), /three levels deep/],
-  ])('refuses %s with its message and writes nothing', async (_name, make, message) => {
-    const before = await catalogueVersion(operator.query)
-    const error = await importCatalogueText(operator, make()).catch((e: unknown) => e)
-    expect(error).toBeInstanceOf(CatalogueProblems)
-    expect((error as CatalogueProblems).problems).toEqual([expect.stringMatching(message)])
-    expect(await exportCatalogue(operator.query)).toEqual(demo)
-    expect(await catalogueVersion(operator.query)).toBe(before)
-  })
+    [
+      'a month 13',
+      () => text((f) => (f.goods[0].couponEnd = '2026-13-01')),
+      /^goods\[0\] \(itemid 600000000001\) "couponEnd": must be a day as YYYY-MM-DD, not "2026-13-01"$/,
+    ],
+    ['a 30 February', () => text((f) => (f.goods[0].couponStart = '2026-02-30')), /"couponStart": must be a day/],
+    [
+      'a time in words',
+      () => text((f) => (f.goods[0].published = 'yesterday')),
+      /^goods\[0\] \(itemid 600000000001\) "published": must be a time as ISO 8601 .*, not "yesterday"$/,
+    ],
+    ['a time of hour 25', () => text((f) => (f.goods[0].published = '2026-06-01T25:00:00Z')), /"published": must be/],
+    [
+      'bytes that are not UTF-8',
+      () => {
+        const bytes = Buffer.from(text((f) => (f.goods[0].title = '初语XX短袖')))
+        const at = bytes.indexOf('XX')
+        bytes[at] = 0xff
+        bytes[at + 1] = 0xfe
+        return bytes
+      },
+      /^goods\[0\] \(itemid 600000000001\) "title": holds bytes that are not UTF-8$/,
+    ],
+    [
+      'half a surrogate pair',
+      () => text((f) => (f.goods[0].title = '初语\ud83d短袖')),
+      /^goods\[0\] \(itemid 600000000001\) "title": holds a lone surrogate/,
+    ],
+    ['a NUL', () => text((f) => (f.goods[0].description = 'a\u0000b')), /"description": holds a NUL character$/],
+    [
+      'a NUL in an address',
+      () => text((f) => (f.goods[0].pictures = ['/img/a\u0000.jpg'])),
+      /"pictures\[0\]": holds a NUL/,
+    ],
+  ] as Array<[string, () => string | Uint8Array, RegExp]>)(
+    'refuses %s with its message and writes nothing',
+    async (_name, make, message) => {
+      const before = await catalogueVersion(operator.query)
+      const error = await importCatalogueText(operator, make()).catch((e: unknown) => e)
+      expect(error).toBeInstanceOf(CatalogueProblems)
+      expect((error as CatalogueProblems).problems).toEqual([expect.stringMatching(message)])
+      expect(await exportCatalogue(operator.query)).toEqual(demo)
+      expect(await catalogueVersion(operator.query)).toBe(before)
+    },
+  )
 
   it('names every bad entry of a file, not only the first', () => {
     const file = small()

@@ -46,10 +46,29 @@ const isRecord = (value: unknown): value is Fields =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 const typeName = (value: unknown) => (Array.isArray(value) ? 'a list' : value === null ? 'null' : `a ${typeof value}`)
 
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
+const DAY = /^\d{4}-\d{2}-\d{2}$/
+/** A real day of the calendar: "2026-13-01" and "2026-02-30" are not */
 const isDay = (text: string) => {
-  const match = DAY.exec(text)
-  return match !== null && new Date(`${text}T00:00:00Z`).toISOString().slice(0, 10) === text
+  const time = DAY.test(text) ? Date.parse(`${text}T00:00:00Z`) : NaN
+  return Number.isFinite(time) && new Date(time).toISOString().slice(0, 10) === text
+}
+const TIME = /^(\d{4}-\d{2}-\d{2})(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})?)?$/
+/** A time as ISO 8601 writes it, in ms; the engine's own reading of dates takes words and guesses */
+const isoTime = (text: string): number | undefined => {
+  const match = TIME.exec(text)
+  const time = match && isDay(match[1]) ? Date.parse(text) : NaN
+  return Number.isFinite(time) ? time : undefined
+}
+
+/** Why a text read from the file cannot be stored as it stands, if it cannot. */
+function badText(text: string, undecodable: boolean): string | undefined {
+  if (text.includes('\u0000')) return 'holds a NUL character'
+  // a lone half of a surrogate pair is no character: it would be stored changed, and the same file
+  // would then count as changed at every import
+  if (/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text))
+    return 'holds a lone surrogate (\\uD800 to \\uDFFF), not a character'
+  if (undecodable && text.includes('\uFFFD')) return 'holds bytes that are not UTF-8'
+  return undefined
 }
 const isAddress = (text: string) => /^https?:\/\/[^\s/]+\S*$/.test(text) || /^\/[^\s/]\S*$/.test(text)
 const cents = (yuan: number) => Math.round(yuan * 100)
@@ -61,6 +80,8 @@ class Entry {
     private readonly fields: Fields,
     readonly where: string,
     private readonly problems: string[],
+    /** the file had bytes that are not UTF-8, read as U+FFFD */
+    private readonly undecodable = false,
   ) {}
 
   problem(field: string, why: string): void {
@@ -77,6 +98,8 @@ class Entry {
     const value = this.value(field, options.optional ?? false)
     if (value === undefined) return undefined
     if (typeof value !== 'string') return void this.problem(field, `must be text, not ${typeName(value)}`)
+    const bad = badText(value, this.undecodable)
+    if (bad) return void this.problem(field, bad)
     if (!options.empty && value.trim() === '') return void this.problem(field, 'must not be empty')
     if (value.length > (options.max ?? 2000))
       return void this.problem(field, `longer than ${options.max ?? 2000} characters`)
@@ -125,6 +148,9 @@ class Entry {
       return void this.problem(field, `must hold ${least} to 50 addresses, not ${value.length}`)
     const bad = value.findIndex((url) => typeof url !== 'string' || !isAddress(url))
     if (bad !== -1) return void this.problem(`${field}[${bad}]`, `must be an address (https://… or /…)`)
+    const unreadable = (value as string[]).findIndex((url) => badText(url, this.undecodable))
+    if (unreadable !== -1)
+      return void this.problem(`${field}[${unreadable}]`, badText(value[unreadable] as string, this.undecodable)!)
     return value as string[]
   }
 
@@ -142,9 +168,22 @@ const isItemId = (text: string) => /^\d{6,16}$/.test(text) && Number.isSafeInteg
 
 /**
  * Checks the whole file and gives every problem found, each naming its entry, its field and why; the
- * catalogue only when there are none.
+ * catalogue only when there are none. Given as bytes, the file must be UTF-8; no text in it may hold
+ * a NUL or half a surrogate pair, which no engine stores as they stand.
  */
-export function checkCatalogueFile(text: string): { catalogue?: CatalogueFile; problems: string[] } {
+export function checkCatalogueFile(source: string | Uint8Array): { catalogue?: CatalogueFile; problems: string[] } {
+  let text: string
+  let undecodable = false
+  if (typeof source === 'string') text = source
+  else {
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(source)
+    } catch {
+      // read again with U+FFFD for what is not UTF-8, so that the entries holding it can be named
+      text = new TextDecoder('utf-8').decode(source)
+      undecodable = true
+    }
+  }
   let raw: unknown
   try {
     raw = JSON.parse(text)
@@ -164,7 +203,7 @@ export function checkCatalogueFile(text: string): { catalogue?: CatalogueFile; p
         return []
       }
       const name = label(value)
-      return [new Entry(value, `${list}[${i}]${name ? ` (${name})` : ''}`, problems)]
+      return [new Entry(value, `${list}[${i}]${name ? ` (${name})` : ''}`, problems, undecodable)]
     })
   const labelled = (field: string) => (fields: Fields) =>
     typeof fields[field] === 'string' || typeof fields[field] === 'number' ? `${field} ${fields[field]}` : ''
@@ -268,9 +307,10 @@ export function checkCatalogueFile(text: string): { catalogue?: CatalogueFile; p
     const pictures = entry.addresses('pictures', 1)
     const details = entry.addresses('details', 0)
     const rank = entry.int('rank', { max: 1_000_000_000 })
-    const published = entry.text('published', { max: 40 })
-    if (published !== undefined && !Number.isFinite(Date.parse(published)))
-      entry.problem('published', `must be a time as ISO 8601 (2026-06-01T08:00:00.000Z), not "${published}"`)
+    const publishedText = entry.text('published', { max: 40 })
+    const published = publishedText === undefined ? undefined : isoTime(publishedText)
+    if (publishedText !== undefined && published === undefined)
+      entry.problem('published', `must be a time as ISO 8601 (2026-06-01T08:00:00.000Z), not "${publishedText}"`)
     const values = [itemid, title, category, shop, price, coupon, volume, couponStart, couponEnd, description]
     if (values.every((v) => v !== undefined) && pictures && details && rank !== undefined && published !== undefined)
       goods.push({
@@ -287,7 +327,7 @@ export function checkCatalogueFile(text: string): { catalogue?: CatalogueFile; p
         pictures,
         details,
         rank,
-        published: new Date(Date.parse(published)).toISOString(),
+        published: new Date(published).toISOString(),
       })
   }
 
@@ -326,13 +366,16 @@ export function checkCatalogueFile(text: string): { catalogue?: CatalogueFile; p
   const seenGroup = new Map<string, string>()
   groupIds.forEach((id, i) => duplicate(seenGroup, id, new Entry({}, `groupBuy[${i}]`, problems), 'itemid'))
   const hotKeywords = (raw.hotKeywords as unknown[]).flatMap((word, i) => {
-    const entry = new Entry({ keyword: word }, `hotKeywords[${i}]`, problems)
+    const entry = new Entry({ keyword: word }, `hotKeywords[${i}]`, problems, undecodable)
     const text = entry.text('keyword', { max: 40 })
     return text === undefined ? [] : [text]
   })
   const seenWords = new Map<string, string>()
   hotKeywords.forEach((word, i) => duplicate(seenWords, word, new Entry({}, `hotKeywords[${i}]`, problems), 'keyword'))
 
+  // bytes that are not UTF-8 outside any text field read (in a field's name, say) are said once
+  if (undecodable && !problems.some((problem) => problem.endsWith('holds bytes that are not UTF-8')))
+    problems.push('the file holds bytes that are not UTF-8')
   if (problems.length) return { problems }
   return { catalogue: { categories, shops, goods, banners, navigation, groupBuy: groupIds, hotKeywords }, problems }
 }
@@ -725,8 +768,8 @@ export class CatalogueProblems extends Error {
 }
 
 /** Checks a catalogue file's text and imports it; nothing is written unless all of it is right. */
-export async function importCatalogueText(db: Db, text: string): Promise<ImportResult> {
-  const { catalogue, problems } = checkCatalogueFile(text)
+export async function importCatalogueText(db: Db, source: string | Uint8Array): Promise<ImportResult> {
+  const { catalogue, problems } = checkCatalogueFile(source)
   if (!catalogue) throw new CatalogueProblems(problems)
   return importCatalogue(db, catalogue)
 }

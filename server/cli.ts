@@ -79,7 +79,7 @@ async function run(command: string, [first, second]: string[]): Promise<string> 
     if (command === 'import') {
       let result: ImportResult
       try {
-        result = await importCatalogueText(db, readFileSync(resolve(first), 'utf8'))
+        result = await importCatalogueText(db, readFileSync(resolve(first)))
       } catch (error) {
         if (!(error instanceof CatalogueProblems)) throw error
         const shown = error.problems.slice(0, 200)
