@@ -9,6 +9,10 @@
  *
  * The servers run in their own processes, as in production, and the connections are spread over a
  * few load processes, so that the figures are the servers' and not the load generator's.
+ *
+ * The setup "search" (BENCH_SETUPS=search; BENCH_GOODS sets the size, 100 000 by default) imports a
+ * catalogue of that many goods on each engine and prints the latency of keyword searches one at a
+ * time, and of /healthz while 8 connections of one address search at once.
  */
 import { fork, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -17,6 +21,9 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
+import { seedCatalogue } from '../server/catalogue'
+import { exportCatalogue, importCatalogue, type CatalogueFile } from '../server/catalogue-file'
+import { openDatabase } from '../server/db'
 import { findPostgresBin, startCluster, type Cluster } from '../server/postgres-cluster'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10)
@@ -286,8 +293,138 @@ async function measureEngine(engine: Setup['engine'], setups: Setup[], dir: stri
   }
 }
 
+const GOODS = Number(process.env.BENCH_GOODS || 100_000)
+const SEARCHES = ['女', 'T恤', '连衣裙', '纯棉 T恤 女', '纯棉宽松短袖T恤女夏季新款', '无此商品xyz']
+
+/** A catalogue of `count` goods: the demo's, repeated under new item ids and numbered titles. */
+async function bigCatalogue(count: number): Promise<CatalogueFile> {
+  const demo = await openDatabase(':memory:')
+  await seedCatalogue(demo, Date.now())
+  const file = await exportCatalogue(demo.query)
+  await demo.close()
+  const base = file.goods
+  for (let i = base.length; i < count; i++) {
+    const g = base[i % base.length]
+    file.goods.push({ ...g, itemid: String(700_000_000_000 + i), title: `${g.title} ${i}` })
+  }
+  return file
+}
+
+/** A form POST with headers of its own, timed. */
+function timed(url: string, path: string, body: string, headers: Record<string, string> = {}) {
+  return new Promise<{ ms: number; code: number }>((done, fail) => {
+    const t0 = performance.now()
+    const req = request(
+      url + path,
+      { method: body ? 'POST' : 'GET', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } },
+      (res) => {
+        let text = ''
+        res.on('data', (chunk: Buffer) => (text += chunk))
+        res.on('end', () => {
+          let code = res.statusCode ?? 0
+          try {
+            code = (JSON.parse(text) as { code?: number }).code ?? code
+          } catch {
+            // /healthz answers its own shape; its status stands
+          }
+          done({ ms: performance.now() - t0, code })
+        })
+      },
+    )
+    req.on('error', fail)
+    req.end(body)
+  })
+}
+
+const searchBody = (keyword: string, page: number) =>
+  new URLSearchParams({ page: String(page), cid: '0', keyword, sort: '14', price: '', coupon: '' }).toString()
+
+async function measureSearch(engine: Setup['engine'], dir: string, cluster?: Cluster): Promise<string[]> {
+  // the refused searches of the burst would each write a log line
+  const env: Record<string, string> = { PELVORA_TRUST_PROXY: '1', PELVORA_LOG_LEVEL: 'error' }
+  let where = join(dir, `search-${engine}`, 'pelvora.db')
+  if (engine === 'postgres') {
+    const admin = new pg.Client({ connectionString: cluster!.url() })
+    await admin.connect()
+    await admin.query('CREATE DATABASE search')
+    await admin.end()
+    where = env.PELVORA_DATABASE_URL = cluster!.url('search')
+  }
+  const db = await openDatabase(where)
+  const started = performance.now()
+  await importCatalogue(db, await bigCatalogue(GOODS), { batch: 5000 })
+  await db.close()
+  console.error(`${engine}: ${GOODS} goods imported in ${((performance.now() - started) / 1000).toFixed(0)} s`)
+  const server = await startServer(join(dir, `search-${engine}`), env)
+  const lines: string[] = []
+  try {
+    let client = 0
+    // each search from an address of its own (the server trusts one proxy), so that the per-address
+    // limit leaves the figures alone; every page once, so that none is answered from memory
+    for (const keyword of SEARCHES) {
+      const times: number[] = []
+      for (let page = 1; page <= 20; page++) {
+        const answer = await timed(server.url, '/api/goods/classifylist', searchBody(keyword, page), {
+          'x-forwarded-for': `10.9.${Math.floor(++client / 250)}.${client % 250}`,
+        })
+        times.push(answer.ms)
+      }
+      const sorted = Float64Array.from(times).sort()
+      lines.push(
+        `${engine.padEnd(8)}  ${keyword.padEnd(14)}  p50 ${percentile(sorted, 50).toFixed(1).padStart(7)} ms  max ${sorted[sorted.length - 1].toFixed(1).padStart(7)} ms`,
+      )
+    }
+    // 8 connections of one address search without pause while /healthz is asked now and then
+    let searching = true
+    const refused = { n: 0, of: 0 }
+    const loops = Array.from({ length: 8 }, async (_, c) => {
+      for (let i = 0; searching; i++) {
+        const answer = await timed(
+          server.url,
+          '/api/goods/classifylist',
+          searchBody(SEARCHES[i % 3], ((c * 7 + i) % 20) + 1),
+          {
+            'x-forwarded-for': '10.8.0.1',
+          },
+        )
+        refused.of++
+        if (answer.code === 429) refused.n++
+      }
+    })
+    const health: number[] = []
+    for (let i = 0; i < 40; i++) {
+      health.push((await timed(server.url, '/healthz', '')).ms)
+      await new Promise((resolve) => setTimeout(resolve, 25))
+    }
+    searching = false
+    await Promise.all(loops)
+    const sorted = Float64Array.from(health).sort()
+    lines.push(
+      `${engine.padEnd(8)}  /healthz beside 8 searching connections of one address: p50 ${percentile(sorted, 50).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms; ${refused.n} of ${refused.of} searches refused (429)`,
+    )
+  } finally {
+    server.stop()
+  }
+  return lines
+}
+
 async function main() {
   const chosen = (process.env.BENCH_SETUPS || 'sqlite,postgres,postgres2').split(',').map((key) => key.trim())
+  if (chosen.includes('search')) {
+    const dir = mkdtempSync(join(tmpdir(), 'pelvora-bench-'))
+    const cluster = findPostgresBin() ? await startCluster() : undefined
+    try {
+      const lines = [...(await measureSearch('sqlite', dir))]
+      if (cluster) lines.push(...(await measureSearch('postgres', dir, cluster)))
+      else console.log('PostgreSQL is not installed: its search figures are left out')
+      console.log(`\nKeyword searches at ${GOODS} goods, one at a time, 20 pages each, loopback\n`)
+      for (const line of lines) console.log(line)
+    } finally {
+      await cluster?.stop()
+      rmSync(dir, { recursive: true, force: true })
+    }
+    if (chosen.length === 1) return
+  }
   let setups = SETUPS.filter((setup) => chosen.includes(setup.key))
   if (setups.some((setup) => setup.engine === 'postgres') && !findPostgresBin()) {
     console.log('PostgreSQL is not installed (Debian: apt-get install postgresql): its setups are left out')
