@@ -10,6 +10,7 @@ import { devProxy } from './scripts/dev-backend.ts'
 import { vantBaseSplit } from './scripts/vant-base-split.ts'
 import { vantNoIconFont } from './scripts/vant-no-icon-font.ts'
 import { vantTexts } from './scripts/vant-texts.ts'
+import { earlyScript } from './scripts/early-script.ts'
 
 export default defineConfig({
   // relative, so the same build runs from a server path, a phone shell and an update package
@@ -24,6 +25,7 @@ export default defineConfig({
     vantBaseSplit(),
     vantNoIconFont(),
     vantTexts(),
+    earlyScript(),
   ],
   css: { postcss: { plugins: [rpx(), localFonts()] } },
   // every component here is written with setup(): the options API's runtime would be dead weight

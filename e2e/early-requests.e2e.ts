@@ -2,6 +2,51 @@ import { describe, expect, test } from './support/phone-test'
 import { newPhone } from './support/browser'
 import { ok } from './support/fake-api'
 import { detail, goodsPage } from './support/shop-data'
+import { createSysCache } from '../src/common/cache'
+import { goodsLists, type GoodsListName } from '../src/common/goods-lists'
+import { createJsonStorage } from '../src/platform/json-storage'
+
+/**
+ * Each goods list opened by address, with the fields its first page must be asked with (written
+ * out apart from the lists' descriptions, so that a description that breaks a request fails here;
+ * a list without a row fails to compile).
+ */
+const opened: Record<GoodsListName, { query: string; fields: Record<string, string>; key: string | null }> = {
+  home: { query: '', fields: { page: '1' }, key: null },
+  freeShipping: { query: '', fields: { page: '1', type: '2' }, key: 'app_jiu_2_1' },
+  column: { query: '?type=5&title=%E5%A5%B3%E8%A3%85', fields: { page: '1', type: '5' }, key: 'app_column_5_1' },
+  banner: { query: '?id=7&title=x', fields: { id: '7', page: '1' }, key: 'app_bannerlist_1' },
+  productList: {
+    query: '?cid=12&keyword=%E8%A1%A3%20%26%20%25',
+    fields: { page: '1', cid: '12', keyword: '衣 & %', sort: '14', price: '', coupon: '' },
+    key: 'app_classifylist_cid_12_page1_keyword%E8%A1%A3%20%26%20%25_sort14_price_coupon',
+  },
+}
+const listRows = (Object.keys(goodsLists) as GoodsListName[]).map((name) => {
+  const list = goodsLists[name]
+  return {
+    address: name === 'home' ? '' : `#/${list.route}${opened[name].query}`,
+    route: list.route,
+    path: list.endpoint,
+    fields: opened[name].fields,
+    key: opened[name].key,
+    lifetime: list.lifetime,
+  }
+})
+
+/** The storage's texts of a page stored by the app's own cache `secondsAgo` before now. */
+function storedTexts(key: string, value: unknown, lifetime: number, secondsAgo: number): Record<string, string> {
+  const texts = new Map<string, string>()
+  const storage = createJsonStorage({
+    read: (k) => texts.get(k),
+    write: (k, text) => texts.set(k, text),
+    remove: (k) => texts.delete(k),
+    clear: () => texts.clear(),
+    keys: () => [...texts.keys()],
+  })
+  createSysCache(storage, { now: () => Date.now() - secondsAgo * 1000 }).put(key, value, lifetime)
+  return Object.fromEntries(texts)
+}
 
 // every screen opened by address asks for its first page once: the page's early request is the
 // app's own, taken by the request client, never a second one beside it
@@ -16,26 +61,7 @@ describe('first pages asked for before the app has loaded', () => {
   })
 
   test.for([
-    { address: '', route: 'pages/index/index', path: 'goods/couponlist', fields: { page: '1' } },
-    { address: '#/pages/jiu/index', route: 'pages/jiu/index', path: 'goods/column', fields: { page: '1', type: '2' } },
-    {
-      address: '#/pages/column/index?type=5&title=%E5%A5%B3%E8%A3%85',
-      route: 'pages/column/index',
-      path: 'goods/column',
-      fields: { page: '1', type: '5' },
-    },
-    {
-      address: '#/pages/product/banner?id=7&title=x',
-      route: 'pages/product/banner',
-      path: 'goods/bannerlist',
-      fields: { id: '7', page: '1' },
-    },
-    {
-      address: '#/pages/product/list?cid=12&keyword=%E8%A1%A3%20%26%20%25',
-      route: 'pages/product/list',
-      path: 'goods/classifylist',
-      fields: { page: '1', cid: '12', keyword: '衣 & %', sort: '14', price: '', coupon: '' },
-    },
+    ...listRows,
     {
       address: '#/pages/detail/goodsinfo?itemid=548352025001',
       route: 'pages/detail/goodsinfo',
@@ -83,14 +109,12 @@ describe('home asked for before the app has loaded', () => {
     'with $stored stored, each request leaves once, in its order, before the app runs',
     async ({ cached, asked }, { api, page, start }) => {
       await start()
-      await page.evaluate((keys) => {
+      // stored lists exactly as the app's cache writes them, with an hour of their lifetime left
+      const texts: Record<string, string> = Object.assign({}, ...cached.map((key) => storedTexts(key, [], 7200, 3600)))
+      await page.evaluate((stored) => {
         localStorage.clear()
-        // stored lists as the app stores them: JSON, with a stamp an hour ahead
-        for (const key of keys) {
-          localStorage.setItem(key, '[]')
-          localStorage.setItem(key + '_mallStore', String(Math.floor(Date.now() / 1000) + 3600))
-        }
-      }, cached)
+        for (const [key, text] of Object.entries(stored)) localStorage.setItem(key, text)
+      }, texts)
       const from = api.requests.length
       await start()
       await page.locator('.coupon-card').first().waitFor()
@@ -98,6 +122,51 @@ describe('home asked for before the app has loaded', () => {
       const sent = api.requests.slice(from).map((r) => r.path)
       expect(sent.filter((path) => order.includes(path))).toEqual(asked)
       expect(sent.indexOf(asked.at(-1)!)).toBeLessThan(sent.indexOf('config/getinfo'))
+    },
+  )
+})
+
+// the stored stamps are JSON text ("\"1798311803\""), as the cache writes them
+describe('a stored first page and the early request', () => {
+  test.beforeAll(({ api }) => {
+    for (const path of ['goods/couponlist', 'goods/column', 'goods/bannerlist', 'goods/classifylist'])
+      api.on(path, () => ok(goodsPage(1)))
+    api.on('index/banner', () => ok([]))
+    api.on('index/navlist', () => ok([]))
+    api.on('goods/juhuasuanlist', () => ok([]))
+  })
+
+  test.for(
+    listRows
+      .filter((row) => row.key !== null)
+      .flatMap((row) => [
+        { ...row, stored: 'within its lifetime', secondsAgo: 60 },
+        { ...row, stored: 'past its lifetime', secondsAgo: row.lifetime + 60 },
+      ]),
+  )(
+    '$route with its first page stored $stored',
+    async ({ address, route, path, fields, key, lifetime, secondsAgo }, { api, page, start }) => {
+      await start()
+      await page.evaluate(
+        (stored) => {
+          localStorage.clear()
+          for (const [k, text] of Object.entries(stored)) localStorage.setItem(k, text)
+        },
+        storedTexts(key!, goodsPage(1), lifetime, secondsAgo),
+      )
+      const from = api.requests.length
+      await start(address)
+      await page.locator(`section.page-frame[data-route="${route}"] .coupon-card`).first().waitFor()
+      // every early request leaves before the app's own first one, the configuration
+      await expect.poll(() => api.requests.slice(from).some((r) => r.path === 'config/getinfo')).toBe(true)
+      const sent = api.requests.slice(from)
+      const own = sent.filter((r) => r.path === path && JSON.stringify(r.fields) === JSON.stringify(fields))
+      if (secondsAgo < lifetime) {
+        expect(own).toEqual([])
+      } else {
+        expect(own).toHaveLength(1)
+        expect(sent.indexOf(own[0])).toBeLessThan(sent.findIndex((r) => r.path === 'config/getinfo'))
+      }
     },
   )
 })

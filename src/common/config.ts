@@ -18,9 +18,14 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
 }
 
+/** The API address alone, for the page's early script, which needs nothing else. */
+export function builtInApiHost(): string {
+  return text(import.meta.env.VITE_APIHOST)
+}
+
 export function builtInSettings(): Settings {
   return {
-    APIHOST: text(import.meta.env.VITE_APIHOST),
+    APIHOST: builtInApiHost(),
     ROOTPATH: text(import.meta.env.VITE_ROOTPATH),
     TKLDECODEHOST: text(import.meta.env.VITE_TKLDECODEHOST),
     TKLAPIKEY: text(import.meta.env.VITE_TKLAPIKEY),

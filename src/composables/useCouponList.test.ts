@@ -8,6 +8,7 @@ import { callHooks, type Navigator, type PageInstance } from '../framework/navig
 import { createFakePlatform, answer, later, type FakePlatform } from '../../tests/fakes/platform'
 import { testSettings } from '../../tests/host'
 import { shownValue } from '../common/goods'
+import { goodsLists, queryFromRoute, type GoodsList, type GoodsListName, type ListQuery } from '../common/goods-lists'
 import { useCouponList, type CouponList, type CouponListOptions } from './useCouponList'
 
 const item = (id: number | string, extra: Record<string, unknown> = {}) => ({
@@ -46,7 +47,7 @@ const flush = async () => {
 }
 
 /** Runs the composable inside a bare screen with the fake platform and a recording navigator. */
-function harness<E extends object>(options: CouponListOptions<E>, before?: (p: FakePlatform) => void): Harness<E> {
+function harness(options: Knobs, before?: (p: FakePlatform) => void): Harness<ListQuery & Record<string, unknown>> {
   const platform = createFakePlatform()
   before?.(platform)
   const services = createServices(platform, testSettings)
@@ -71,7 +72,7 @@ function harness<E extends object>(options: CouponListOptions<E>, before?: (p: F
       measure: () => Promise.resolve(null),
     },
   }) as unknown as PageInstance
-  let list!: CouponList<E>
+  let list!: CouponList<ListQuery & Record<string, unknown>>
   const Screen = defineComponent({
     setup() {
       list = useCouponList(options)
@@ -85,7 +86,7 @@ function harness<E extends object>(options: CouponListOptions<E>, before?: (p: F
       },
     }),
   )
-  const h: Harness<E> = {
+  const h: Harness<ListQuery & Record<string, unknown>> = {
     platform,
     list,
     page,
@@ -100,116 +101,96 @@ function harness<E extends object>(options: CouponListOptions<E>, before?: (p: F
     },
     scroll: (scrollTop) => (callHooks(page.hooks.pageScroll, { scrollTop }), flush()),
     respond(body) {
-      platform.pending(options.endpoint).respond(body)
+      platform.pending(options.list.endpoint).respond(body)
       return flush()
     },
   }
   return h
 }
 
-type Knobs = CouponListOptions<Record<string, unknown>>
-// each row keeps its own record type; the table only needs them as one shape
-const knobs = <E extends object>(options: CouponListOptions<E>) => options as unknown as Knobs
+type Knobs = CouponListOptions<ListQuery, Record<string, unknown>>
+// each row keeps its own record types; the table only needs them as one shape
+const knobs = <Q extends ListQuery, E extends object>(options: CouponListOptions<Q, E>) => options as unknown as Knobs
 
 const stored = (p: FakePlatform, key: string) => (p.store.has(key) ? JSON.parse(p.store.get(key)!) : undefined)
 const nowSeconds = (p: FakePlatform) => Math.floor(p.nowMs / 1000)
 
-// the five goods lists, as their screens set the knobs
-const lists = [
-  {
-    name: 'home',
-    options: (): Knobs =>
-      knobs({
-        endpoint: 'goods/couponlist',
-        fields: (page) => ({ page }),
-        emptyEndsList: false,
-        placeholder: false,
-      }),
+interface Expected {
+  /** What the screen adds to the description. */
+  screen: Omit<Knobs, 'list'>
+  /** The route's query the screen was opened with. */
+  route: Record<string, string>
+  fields: Record<string, unknown>
+  key: (page: number) => string | null
+  lifetime: number
+  afterEmpty: number
+}
+
+// what each goods list must do, written out apart from its description, so that a description
+// that breaks a request or a key fails here; a list without a row fails to compile
+const expected: Record<GoodsListName, Expected> = {
+  home: {
+    screen: { emptyEndsList: false, placeholder: false },
+    route: {},
     fields: { page: 1 },
-    key: null,
+    key: () => null,
     lifetime: 0,
     afterEmpty: 0,
   },
-  {
-    name: 'free-shipping tab',
-    options: (): Knobs =>
-      knobs({
-        endpoint: 'goods/column',
-        data: { type: 2 },
-        fields: (page, s) => ({ page, type: s.type }),
-        cacheKey: (page, s) => `app_jiu_${s.type}_${page}`,
-        lifetime: 86400,
-        scrollTopButton: true,
-      }),
+  freeShipping: {
+    screen: { scrollTopButton: true },
+    route: {},
     fields: { page: 1, type: 2 },
-    key: 'app_jiu_2_',
+    key: (page) => `app_jiu_2_${page}`,
     lifetime: 86400,
     afterEmpty: 2,
   },
-  {
-    name: 'column list',
-    options: (): Knobs =>
-      knobs({
-        endpoint: 'goods/column',
-        data: { type: '7' },
-        fields: (page, s) => ({ page, type: s.type }),
-        cacheKey: (page, s) => `app_column_${s.type}_${page}`,
-        lifetime: 86400,
-      }),
+  column: {
+    screen: {},
+    route: { type: '7', title: '%E5%A5%B3%E8%A3%85' },
     fields: { page: 1, type: '7' },
-    key: 'app_column_7_',
+    key: (page) => `app_column_7_${page}`,
     lifetime: 86400,
     afterEmpty: 2,
   },
-  {
-    name: 'banner goods list',
-    options: (): Knobs =>
-      knobs({
-        endpoint: 'goods/bannerlist',
-        data: { id: '12' },
-        fields: (page, s) => ({ id: s.id, page }),
-        cacheKey: (page) => `app_bannerlist_${page}`,
-        lifetime: 86400,
-        pullDownRefresh: false,
-        scrollTopButton: true,
-      }),
+  banner: {
+    screen: { pullDownRefresh: false, scrollTopButton: true },
+    route: { id: '12', title: 'x' },
     fields: { id: '12', page: 1 },
-    key: 'app_bannerlist_',
+    key: (page) => `app_bannerlist_${page}`,
     lifetime: 86400,
     afterEmpty: 2,
   },
-  {
-    name: 'filtered product list',
-    options: (): Knobs =>
-      knobs({
-        endpoint: 'goods/classifylist',
-        data: { cid: '5', keyword: '连衣裙 夏', sort: 0, price: '', coupon: '' },
-        fields: (page, s) => ({ page, cid: s.cid, keyword: s.keyword, sort: s.sort, price: s.price, coupon: s.coupon }),
-        cacheKey: (page, s) =>
-          s.cid
-            ? `app_classifylist_cid_${s.cid}_page${page}_keyword${encodeURIComponent(s.keyword)}_sort${s.sort}_price${s.price}_coupon${s.coupon}`
-            : null,
-        lifetime: 3600,
-        scrollTopButton: true,
-      }),
-    fields: { page: 1, cid: '5', keyword: '连衣裙 夏', sort: 0, price: '', coupon: '' },
-    key: null as string | null,
-    classifyKey: (page: number) =>
-      `app_classifylist_cid_5_page${page}_keyword%E8%BF%9E%E8%A1%A3%E8%A3%99%20%E5%A4%8F_sort0_price_coupon`,
+  productList: {
+    screen: { scrollTopButton: true },
+    route: { cid: '5', keyword: '%E8%BF%9E%E8%A1%A3%E8%A3%99%20%E5%A4%8F' },
+    fields: { page: 1, cid: '5', keyword: '连衣裙 夏', sort: 14, price: '', coupon: '' },
+    key: (page) =>
+      `app_classifylist_cid_5_page${page}_keyword%E8%BF%9E%E8%A1%A3%E8%A3%99%20%E5%A4%8F_sort14_price_coupon`,
     lifetime: 3600,
     afterEmpty: 2,
   },
-]
+}
 
-describe('paged coupon list: the five lists', () => {
+// the goods lists as their screens open them: the description, the screen's knobs, the route's query
+const lists = (Object.keys(goodsLists) as GoodsListName[]).map((name) => {
+  const list = goodsLists[name] as GoodsList
+  return {
+    name,
+    ...expected[name],
+    options: (): Knobs => knobs({ list, ...expected[name].screen, data: queryFromRoute(list, expected[name].route) }),
+  }
+})
+const options = (name: GoodsListName) => lists.find((row) => row.name === name)!.options()
+
+describe('paged coupon list: the goods lists', () => {
   it.each(lists)(
     '$name: endpoint, fields in order, cache key and lifetime, state after empty and failed pages',
     async (row) => {
       const h = harness(row.options())
-      const keyOf = (page: number) =>
-        'classifyKey' in row ? row.classifyKey!(page) : row.key === null ? null : row.key + page
+      const keyOf = row.key
       await h.ready()
-      const first = h.platform.pending(row.options().endpoint)
+      const first = h.platform.pending(row.options().list.endpoint)
       expect(first.method).toBe('POST')
       expect(Object.entries(first.fields!)).toEqual(Object.entries(row.fields))
       expect(h.list.state.loadingType).toBe(1)
@@ -227,7 +208,7 @@ describe('paged coupon list: the five lists', () => {
       }
 
       await h.reachBottom()
-      expect(h.platform.pending(row.options().endpoint).fields!.page).toBe(2)
+      expect(h.platform.pending(row.options().list.endpoint).fields!.page).toBe(2)
       await h.respond(answer(200, []))
       expect(h.list.state.loadingType).toBe(row.afterEmpty)
       expect(ids(h.list)).toEqual(['1', '2'])
@@ -242,8 +223,8 @@ describe('paged coupon list: the five lists', () => {
   )
 
   it('a product list opened without a category sends the request and caches nothing', async () => {
-    const base = lists[4].options()
-    const h = harness<Record<string, unknown>>({ ...base, data: { ...base.data!, cid: '' } })
+    const base = options('productList')
+    const h = harness({ ...base, data: { ...base.data!, cid: '' } })
     await h.ready()
     await h.respond(answer(200, pageOf(1)))
     expect(ids(h.list)).toEqual(['1', '2'])
@@ -252,7 +233,7 @@ describe('paged coupon list: the five lists', () => {
 })
 
 describe('paged coupon list: cache', () => {
-  const jiu = () => lists[1].options()
+  const jiu = () => options('freeShipping')
   const seed = (key: string, value: unknown, stamp?: number) => (p: FakePlatform) => {
     p.store.set(key, JSON.stringify(value))
     if (stamp !== undefined) p.store.set(key + '_mallStore', JSON.stringify(String(stamp)))
@@ -330,7 +311,7 @@ describe('paged coupon list: cache', () => {
 })
 
 describe('paged coupon list: concurrency and failures', () => {
-  const column = () => lists[2].options()
+  const column = () => options('column')
 
   it('two reach bottoms before the first answer ask pages 2 and 3; answers apply in arrival order under their own keys', async () => {
     const h = harness(column())
@@ -496,7 +477,7 @@ describe('paged coupon list: concurrency and failures', () => {
 
   it('runs the after-answer step for every answer, never for a lost request', async () => {
     const afterAnswer = vi.fn()
-    const h = harness({ ...lists[0].options(), afterAnswer })
+    const h = harness({ ...options('home'), afterAnswer })
     await h.ready()
     await h.respond(answer(500, null))
     await h.reachBottom()
@@ -508,7 +489,7 @@ describe('paged coupon list: concurrency and failures', () => {
   })
 
   it('the home list stays at state 0 after an empty page and asks for the next one', async () => {
-    const h = harness(lists[0].options())
+    const h = harness(options('home'))
     await h.ready()
     await h.respond(answer(200, pageOf(1)))
     await h.reachBottom()
@@ -525,21 +506,21 @@ describe('paged coupon list: taps and scrolling', () => {
     [201, true],
     [0, false],
   ])('scroll offset %i shows the button: %s', async (offset, shown) => {
-    const h = harness(lists[1].options())
+    const h = harness(options('freeShipping'))
     await h.scroll(500)
     await h.scroll(offset)
     expect(h.list.state.scrollTop).toBe(shown)
   })
 
   it('a list without the button ignores scrolling; one without pull-down has no refresh hook', () => {
-    const column = harness(lists[2].options())
+    const column = harness(options('column'))
     expect(column.page.hooks.pageScroll).toHaveLength(0)
-    const banner = harness(lists[3].options())
+    const banner = harness(options('banner'))
     expect(banner.page.hooks.pullDownRefresh).toHaveLength(0)
   })
 
   it('opens the detail with the item id as it is, and scrolls to the top over 300 ms', () => {
-    const h = harness(lists[0].options())
+    const h = harness(options('home'))
     h.list.toGoodsInfo('5821%7C3')
     h.list.toGoodsInfo(6003021)
     h.list.topScrollTap()

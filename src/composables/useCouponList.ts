@@ -11,9 +11,9 @@ import {
   type CouponListFields,
   type ListLoadState,
 } from '../common/goods'
+import { storedPage, type GoodsList, type ListQuery } from '../common/goods-lists'
 import { goodsInfoRoute } from '../common/route'
 import { onPageScroll, onPullDownRefresh, onReachBottom, onReady, useNavigator, usePage } from '../framework/hooks'
-import type { FormFields } from '../platform/types'
 import { useServices } from '../services'
 
 /** The reason a refresh passes to `loadCouponList`; it only decides whether the pull-down spinner stops. */
@@ -25,24 +25,15 @@ export const SCROLL_TOP_THRESHOLD = 200
 export type CouponListState<E extends object> = CouponListFields & UnwrapNestedRefs<E>
 
 /**
- * The knobs that tell one goods list from another. Everything that selects data is read once, when
- * a load starts, so an answer is applied and cached with what its own request carried.
+ * What a screen adds to its goods list's description. Everything that selects data is read once,
+ * when a load starts, so an answer is applied and cached with what its own request carried.
  */
-export interface CouponListOptions<E extends object = Record<never, never>> {
-  /** API path posted to, e.g. `api.goods.column`. */
-  endpoint: string
+export interface CouponListOptions<Q extends ListQuery, E extends object = Record<never, never>> {
   /**
-   * The form fields of the request for `page`, in the order they are sent, `page` among them
-   * (e.g. `(page, s) => ({ page, type: s.type })`). Called when the load starts.
+   * The list's endpoint, form fields, cache key and lifetime; its defaults are the first values of
+   * the selecting fields in the screen's data record, from which every load reads them.
    */
-  fields: (page: number, state: CouponListState<E>) => FormFields
-  /**
-   * The cache key of `page`, or null when this load uses no cache (e.g. a product list opened
-   * without a category). Leave the whole knob out for a list that is never cached.
-   */
-  cacheKey?: ((page: number, state: CouponListState<E>) => string | null) | null
-  /** Cache lifetime in seconds of a stored page. */
-  lifetime?: number
+  list: GoodsList<Q>
   /** An empty page sets "no more"; false keeps it idle (the home list). Default true. */
   emptyEndsList?: boolean
   /** The screen shows the full-height loading picture until `loadGoods`. Default true. */
@@ -55,7 +46,7 @@ export interface CouponListOptions<E extends object = Record<never, never>> {
   beforeRefresh?: () => void
   /** Runs after every answer (any page, any code, also a broken body), never after a lost request. */
   afterAnswer?: (page: number) => void
-  /** Further fields of the screen's data record (e.g. `{ type: 2 }`), kept in the same reactive record. */
+  /** Further fields of the screen's data record, kept in the same reactive record. */
   data?: E
 }
 
@@ -72,25 +63,24 @@ export interface CouponList<E extends object> {
   retry(): void
 }
 
-/** A page worth showing and storing: a list of records. */
-function isGoodPage(value: unknown): value is CouponItem[] {
-  return Array.isArray(value) && value.every(isRecord)
-}
-
 /**
  * The paged, cached coupon list that the goods screens share. Call in a screen's setup: it registers
  * the hooks (ready: page 1; reach bottom: next page; pull-down: page 1 again, when enabled; page
  * scroll: the scroll-to-top flag, when enabled). Loads are not serialised: a reach bottom during a
  * load asks for the next page at once, and answers are applied in the order they arrive.
  */
-export function useCouponList<E extends object = Record<never, never>>(options: CouponListOptions<E>): CouponList<E> {
+export function useCouponList<Q extends ListQuery, E extends object = Record<never, never>>(
+  options: CouponListOptions<Q, E>,
+): CouponList<Q & E> {
   const { Request, SysCache, platform } = useServices()
   const nav = useNavigator()
   const page = usePage()
   const emptyEndsList = options.emptyEndsList ?? true
   const placeholder = options.placeholder ?? true
 
+  const { list } = options
   const state = reactive({
+    ...list.defaults,
     ...(options.data ?? ({} as E)),
     couponlist: [] as CouponItem[],
     page: 1,
@@ -101,7 +91,7 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
     blankReason: '' as BlankReason,
     reloading: false,
     failedPage: 0,
-  }) as CouponListState<E>
+  }) as unknown as CouponListState<Q & E>
   let firstPageLoads = 0
 
   // items never change once shown; keeping them raw spares a proxy per card on long lists
@@ -114,7 +104,8 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
   function readCachedPage(key: string): CouponItem[] | null {
     const cached = SysCache.get(key)
     if (cached === false) return null
-    if (isGoodPage(cached) && cached.length > 0) return cached
+    const stored = storedPage(cached)
+    if (stored) return stored
     // a stored value this code would not have written (older build, edited storage): ask the server
     platform.log('coupon list: ignoring a cached page that is not a list of goods', key)
     return null
@@ -131,7 +122,7 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
     const items = Array.isArray(data) ? data.filter(isRecord) : []
     if (!Array.isArray(data) || (data.length > 0 && items.length === 0)) {
       // a success code with a payload that holds no goods is no page: keep the cards, show the end
-      platform.log('coupon list: answer without a goods list', options.endpoint, n)
+      platform.log('coupon list: answer without a goods list', list.endpoint, n)
       state.loadingType = LIST_NO_MORE
       if (n === 1) state.blankReason = 'failed'
       return
@@ -151,7 +142,7 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
 
   function storePage(key: string, data: CouponItem[]) {
     try {
-      SysCache.put(key, data, options.lifetime)
+      SysCache.put(key, data, list.lifetime)
     } catch (error) {
       // a full or refusing storage costs the next visit a request, nothing more
       platform.log('coupon list: page not cached', key, error)
@@ -167,8 +158,10 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
     state.loadingType = LIST_LOADING
     // page 1 starts the list over: a later page's failure is no longer on screen
     if (n === state.failedPage || n === 1) state.failedPage = 0
-    const key = options.cacheKey ? options.cacheKey(n, state) : null
-    const fields = options.fields(n, state)
+    // the screen's record holds the selecting fields, under the names the description gives them
+    const query = state as unknown as Q
+    const key = list.cacheKey(query, n)
+    const fields = list.fields(query, n)
 
     if (key !== null) {
       const cached = readCachedPage(key)
@@ -189,10 +182,10 @@ export function useCouponList<E extends object = Record<never, never>>(options: 
       state.reloading = true
     }
     try {
-      body = await Request.post(options.endpoint, fields)
+      body = await Request.post(list.endpoint, fields)
     } catch (error) {
       // no answer: the list says so and offers that page again, rather than loading for ever
-      platform.log('coupon list: no answer', options.endpoint, n, error)
+      platform.log('coupon list: no answer', list.endpoint, n, error)
       state.failedPage = n
       state.loadingType = LIST_IDLE
       if (firstPage) state.blankReason = 'failed'

@@ -28,3 +28,14 @@ export function createJsonStorage(texts: TextStore): Storage {
     keys: () => texts.keys(),
   }
 }
+
+/** The browser's storage (localStorage) as a text store, keys as they are. */
+export function webTextStore(ls: globalThis.Storage): TextStore {
+  return {
+    read: (key) => ls.getItem(key),
+    write: (key, text) => ls.setItem(key, text),
+    remove: (key) => ls.removeItem(key),
+    clear: () => ls.clear(),
+    keys: () => Object.keys(ls),
+  }
+}

@@ -1,5 +1,5 @@
 import type { Platform, RuntimeInfo } from './types'
-import { createJsonStorage } from './json-storage'
+import { createJsonStorage, webTextStore } from './json-storage'
 import { fetchRequest } from './http'
 import { createWebAddressBar } from './address'
 import { removePageSplash } from './splash'
@@ -14,15 +14,8 @@ function webOsName(): string {
 
 /** The browser: localStorage with the app's keys as they are, fetch, the Clipboard API. */
 export function createWebPlatform(runtime: RuntimeInfo): Platform {
-  const ls = window.localStorage
   return {
-    storage: createJsonStorage({
-      read: (key) => ls.getItem(key),
-      write: (key, text) => ls.setItem(key, text),
-      remove: (key) => ls.removeItem(key),
-      clear: () => ls.clear(),
-      keys: () => Object.keys(ls),
-    }),
+    storage: createJsonStorage(webTextStore(window.localStorage)),
     http: { request: (req) => fetchRequest(req) },
     clipboard: {
       async read() {

@@ -1,42 +1,4 @@
 import type { FilterMenu } from '../../components/FilterDropdown.vue'
-import { encodeQueryValue } from '../../common/route'
-
-/** What the filtered product list asks for: one category, one keyword and the three filters. */
-export interface ClassifySelection {
-  cid: number | string
-  keyword: string
-  sort: number
-  price: string
-  coupon: string
-}
-
-export const CLASSIFY_LIFETIME = 3600
-
-/**
- * A category counts as chosen when it is non-empty text or a number other than 0. Whatever the
- * route carries is text, so "0" from the search screen counts as chosen too.
- */
-export function isCidSet(cid: unknown): boolean {
-  return (typeof cid === 'string' && cid !== '') || (typeof cid === 'number' && cid !== 0)
-}
-
-/** The cache key of one page; the keyword is encoded as in a route, the bands stand as they are. */
-export function classifyCacheKey(page: number, s: ClassifySelection): string {
-  return (
-    'app_classifylist_cid_' +
-    String(s.cid) +
-    '_page' +
-    String(page) +
-    '_keyword' +
-    encodeQueryValue(s.keyword) +
-    '_sort' +
-    String(s.sort) +
-    '_price' +
-    s.price +
-    '_coupon' +
-    s.coupon
-  )
-}
 
 /** The three menus of the filter bar, in bar order. */
 export function classifyMenus(): FilterMenu[] {

@@ -1,0 +1,125 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createSysCache } from './common/cache'
+import { builtInApiHost } from './common/config'
+import { goodsLists } from './common/goods-lists'
+import { createJsonStorage, webTextStore } from './platform/json-storage'
+import { startEarlyRequests, type EarlyWindow } from './early-script'
+
+const NOW = Date.UTC(2026, 11, 26, 9, 0, 0)
+const host = builtInApiHost()
+const goods = [{ itemid: '1', title: 'x', picture: '' }]
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(NOW)
+  localStorage.clear()
+})
+afterEach(() => {
+  vi.useRealTimers()
+  localStorage.clear()
+})
+
+/** Runs the script at an address; what it asked for, as path and form body, in order. */
+function run(hash: string, extra: Partial<Record<keyof EarlyWindow, unknown>> = {}) {
+  const fetch = vi.fn(async () => new Response('{"code":200,"data":[]}'))
+  const w = { location: { hash }, localStorage, fetch, ...extra } as unknown as EarlyWindow
+  startEarlyRequests(w)
+  const asked = (w.__pelvoraEarly ?? []).map((e) => [e.url.slice(host.length), e.body])
+  return { asked, fetched: fetch.mock.calls.length }
+}
+
+/** Stores a value as the app does, through its own cache, `secondsAgo` before now. */
+function store(key: string, value: unknown, lifetime: number, secondsAgo: number) {
+  const cache = createSysCache(createJsonStorage(webTextStore(localStorage)), { now: () => NOW - secondsAgo * 1000 })
+  cache.put(key, value, lifetime)
+}
+
+const homeRequests = [
+  ['index/banner', ''],
+  ['index/navlist', ''],
+  ['goods/juhuasuanlist', ''],
+  ['goods/couponlist', 'page=1'],
+]
+
+describe('the early script', () => {
+  it('at home asks for the carousel, the grid, the group-buy row and the first page, in that order', () => {
+    expect(run('')).toEqual({ asked: homeRequests, fetched: 4 })
+    expect(run('#/pages/index/index').asked).toEqual(homeRequests)
+  })
+
+  it("asks for a screen opened by address first, then for home's", () => {
+    expect(run('#/pages/column/index?type=5&title=%E5%A5%B3%E8%A3%85').asked).toEqual([
+      ['goods/column', 'page=1&type=5'],
+      ...homeRequests,
+    ])
+  })
+
+  it('asks for nothing inside the phone shells', () => {
+    expect(run('#/pages/jiu/index', { Capacitor: { isNativePlatform: () => true } })).toEqual({ asked: [], fetched: 0 })
+  })
+
+  it('asks for everything when the storage is refused', () => {
+    const refused = {
+      get localStorage() {
+        throw new DOMException('denied', 'SecurityError')
+      },
+    }
+    const fetch = vi.fn(async () => new Response('{}'))
+    const w = Object.assign(Object.create(refused), { location: { hash: '#/pages/jiu/index' }, fetch }) as EarlyWindow
+    startEarlyRequests(w)
+    expect(w.__pelvoraEarly!.map((e) => e.url.slice(host.length))).toEqual([
+      'goods/column',
+      ...homeRequests.map(([path]) => path),
+    ])
+  })
+})
+
+// pages stored by the app's own cache, whose stamps are JSON text ("\"1798311803\""): a stored page
+// answers the screen within its lifetime, so nothing is asked; past it the screen asks, and so
+// must the script
+describe('the early script and stored pages', () => {
+  const lists = [
+    { name: 'freeShipping', hash: '#/pages/jiu/index', key: 'app_jiu_2_1', path: 'goods/column' },
+    { name: 'column', hash: '#/pages/column/index?type=5', key: 'app_column_5_1', path: 'goods/column' },
+    { name: 'banner', hash: '#/pages/product/banner?id=7', key: 'app_bannerlist_1', path: 'goods/bannerlist' },
+    {
+      name: 'productList',
+      hash: '#/pages/product/list?cid=12&keyword=%E8%A1%A3',
+      key: 'app_classifylist_cid_12_page1_keyword%E8%A1%A3_sort14_price_coupon',
+      path: 'goods/classifylist',
+    },
+  ] as const
+  const own = (asked: string[][], path: string) => asked.filter(([p]) => p === path)
+
+  it.each(lists)('$name: a page within its lifetime is not asked for; one past it is', ({ name, hash, key, path }) => {
+    const { lifetime } = goodsLists[name]
+    store(key, goods, lifetime, lifetime)
+    expect(own(run(hash).asked, path)).toEqual([])
+    store(key, goods, lifetime, lifetime + 1)
+    expect(own(run(hash).asked, path)).toHaveLength(1)
+  })
+
+  it.each([
+    ['an empty list', []],
+    ['a record', { a: 1 }],
+    ['a list of texts', ['x']],
+  ])('a stored page that is %s is asked for, as the screen asks', (_label, value) => {
+    store('app_jiu_2_1', value, 86400, 0)
+    expect(run('#/pages/jiu/index').asked[0]).toEqual(['goods/column', 'page=1&type=2'])
+  })
+
+  it('a product list opened without a category asks whatever is stored', () => {
+    store('app_classifylist_cid_0_page1_keyword%E8%A1%A3%E6%9C%8D_sort14_price_coupon', goods, 3600, 0)
+    expect(run('#/pages/product/list').asked[0]).toEqual([
+      'goods/classifylist',
+      'page=1&cid=0&keyword=%E8%A1%A3%E6%9C%8D&sort=14&price=&coupon=',
+    ])
+  })
+
+  it("home's carousel and grid stored within their lifetimes are not asked for, an expired one is", () => {
+    store('app_index_banner', [], 43200, 43201)
+    store('app_index_navlist', [{ type: 1 }], 86400, 10)
+    expect(run('').asked.map(([path]) => path)).toEqual(['index/banner', 'goods/juhuasuanlist', 'goods/couponlist'])
+  })
+})
