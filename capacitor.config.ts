@@ -22,6 +22,9 @@ const config: CapacitorConfig = {
       allowModifyUrl: false,
       shakeMenu: false,
       appReadyTimeout: 10000,
+      // seconds; iOS ends a whole download at this + 5 s (Android: between two reads), so a
+      // package of 2 MB still arrives over a link of 100 kbit/s
+      responseTimeout: 180,
     },
   },
 }

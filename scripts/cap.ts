@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process'
 import { readFileSync, writeFileSync, existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { buildSettings, releaseAddresses } from './package'
 
 const root = resolve(import.meta.dirname, '..')
 const cli = resolve(root, 'node_modules/@capacitor/cli/bin/capacitor')
@@ -41,6 +42,12 @@ function runCli(): number {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // the build copied into the shells is what the phones run: it must reach its servers from a phone
+  const { problems } = releaseAddresses(buildSettings())
+  if (['sync', 'copy'].includes(args[0]) && problems.length) {
+    console.error(`refusing to ${args[0]} the shells: ${problems.join('; ')}`)
+    process.exit(1)
+  }
   const status = args.length ? runCli() : 0
   const version = JSON.parse(readFileSync(resolve(root, 'app.version.json'), 'utf8')) as AppVersion
   if (syncIosVersion(resolve(root, 'ios/App/App.xcodeproj/project.pbxproj'), version)) {

@@ -167,6 +167,22 @@ describe('npm run package', () => {
     expect(existsSync(join(dir, 'release'))).toBe(false)
   })
 
+  it('npm run cap refuses to sync the demo build into the shells, naming the setting', () => {
+    const root = resolve(import.meta.dirname, '..')
+    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')))
+    const run = spawnSync(
+      process.execPath,
+      [resolve(root, 'node_modules/tsx/dist/cli.mjs'), 'scripts/cap.ts', 'sync'],
+      {
+        cwd: root,
+        env,
+        encoding: 'utf8',
+      },
+    )
+    expect(run.status).toBe(1)
+    expect(run.stderr).toContain('refusing to sync the shells: VITE_APIHOST is "/api/"')
+  })
+
   it('refuses a finished build that does not carry the addresses it is packaged for', () => {
     const publicKey = writeNewKey(join(dir, 'op.key'))
     writeBuild(publicKey)

@@ -300,6 +300,14 @@ describe('what cap sync writes into the shells', () => {
     expect(viteConfig.base).toBe('./')
   })
 
+  it('gives the updater time enough to download a package over a slow link', () => {
+    const updater = capacitorConfig.plugins?.CapacitorUpdater as { responseTimeout?: number }
+    // iOS cuts the whole download at the response time-out + 5 s
+    const seconds = (updater.responseTimeout ?? 20) + 5
+    const slowLinkBitsPerSecond = 100_000
+    expect(seconds * slowLinkBitsPerSecond).toBeGreaterThanOrEqual(2 * 1024 * 1024 * 8)
+  })
+
   it('leaves every update to the app: no outside update, statistics or channel service', () => {
     expect(capacitorConfig.plugins?.CapacitorUpdater).toMatchObject({
       autoUpdate: false,
