@@ -155,3 +155,50 @@ describe('the category browser off the happy road', () => {
     expect(await cate.locator('.cate-tab.is-active').textContent()).toBe('类目2')
   })
 })
+
+describe('member forms off the happy road', () => {
+  test.beforeAll(({ api }) => scriptShop(api))
+
+  const toast = (page: Page) => page.locator('.app-toast.is-shown')
+
+  test('a login whose request fails ends "登录中...", says "网络异常，请稍后再试" and keeps what was typed', async ({
+    page,
+    api,
+    start,
+  }) => {
+    api.on('open/login', () => hangUp)
+    await start('#/pages/member/login')
+    const login = screen(page, 'pages/member/login')
+    await login.locator('input[name="mobile"]').fill('13800138000')
+    await login.locator('input[name="password"]').fill('secret-1')
+    await login.locator('button[type="submit"]').tap()
+    await expect.poll(() => toast(page).textContent()).toBe('网络异常，请稍后再试')
+    await expect.poll(() => login.locator('button[type="submit"]').textContent()).toContain('登 录')
+    expect(await login.locator('input[name="mobile"]').inputValue()).toBe('13800138000')
+    expect(await login.locator('input[name="password"]').inputValue()).toBe('secret-1')
+    // shown for a second, then gone
+    await expect.poll(() => toast(page).count(), { timeout: 3000 }).toBe(0)
+  })
+
+  test.for([
+    ['register', 'open/register'],
+    ['forgot', 'open/forgot'],
+  ])(
+    '%s: a submit whose request fails says "网络异常，请稍后再试" and keeps the form',
+    async ([name, path], { page, api, start }) => {
+      api.on(path, () => hangUp)
+      await start(`#/pages/member/${name}`)
+      const form = screen(page, `pages/member/${name}`)
+      await form.locator('input[name="mobile"]').fill('13800138000')
+      await form.locator('input[name="code"]').fill('123456')
+      await form.locator('input[name="password"]').fill('secret-1')
+      // the reset screen asks for the new password twice
+      if (name === 'forgot') await form.locator('input[name="confirm"]').fill('secret-1')
+      await form.locator('button[type="submit"]').tap()
+      await expect.poll(() => toast(page).textContent()).toBe('网络异常，请稍后再试')
+      expect(await form.locator('input[name="mobile"]').inputValue()).toBe('13800138000')
+      expect(await form.locator('input[name="code"]').inputValue()).toBe('123456')
+      expect(await page.evaluate(() => location.hash)).toBe(`#/pages/member/${name}`)
+    },
+  )
+})

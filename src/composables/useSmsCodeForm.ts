@@ -22,6 +22,9 @@ const CODE_BUTTON_TEXT = '获取验证码'
 const CODE_BUTTON_AGAIN = '重新获取'
 const TOAST_MS = 1000
 
+/** What a member form says when its request got no answer (no network, or the time-out). */
+export const NETWORK_FAILURE = '网络异常，请稍后再试'
+
 /** The server's message for a refusal; an answer without one still tells the shopper it failed. */
 export function serverMessage(body: unknown): string {
   const msg = isRecord(body) ? body.msg : undefined
@@ -104,8 +107,9 @@ export function useSmsCodeForm(options: SmsCodeFormOptions) {
       // a screen closed meanwhile keeps no timer running
       else if (!disposed) startCountdown()
     } catch (error) {
-      // no answer: nothing to show, the shopper can tap again
+      // no answer: no countdown, and the shopper is told so and can tap again
       platform.log('sms code request failed', error)
+      nav.toast(NETWORK_FAILURE, TOAST_MS)
     } finally {
       codeSending = false
     }
@@ -142,6 +146,7 @@ export function useSmsCodeForm(options: SmsCodeFormOptions) {
     } catch (error) {
       // no answer: the form keeps its text for another try
       platform.log('member form request failed', error)
+      nav.toast(NETWORK_FAILURE, TOAST_MS)
     } finally {
       submitting = false
     }

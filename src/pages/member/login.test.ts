@@ -116,14 +116,16 @@ describe('login screen', () => {
     expect(host!.platform.store.has('user_account')).toBe(false)
   })
 
-  it('a transport failure shows nothing and keeps "登录中..." until a later tap gets an answer', async () => {
+  it('a transport failure ends "登录中...", says "网络异常，请稍后再试" and keeps the form for another tap', async () => {
     await open()
     const first = await filledLogin()
     first.fail()
     await host!.settle()
-    expect(host!.toasts).toEqual([])
-    expect(button().textContent?.trim()).toBe('登录中...')
+    expect(host!.toasts).toEqual([{ title: '网络异常，请稍后再试', durationMs: 1000 }])
+    expect(button().textContent?.trim()).toBe('登 录')
+    expect(host!.top().def.path).toBe('pages/member/login')
     await login()
+    expect(host!.platform.pending('open/login').fields).toMatchObject(first.fields!)
     host!.platform.pending('open/login').respond(answer(401, null, '手机号或密码错误'))
     await host!.settle()
     expect(button().textContent?.trim()).toBe('登 录')

@@ -131,7 +131,11 @@ describe('registration screen', () => {
       (h: TestHost) => h.platform.pending('open/sendSms').respond('<html>502</html>', 502),
       ['操作失败，请稍后再试'],
     ],
-    ['a transport failure shows nothing', (h: TestHost) => h.platform.pending('open/sendSms').fail(), []],
+    [
+      'a transport failure says so',
+      (h: TestHost) => h.platform.pending('open/sendSms').fail(),
+      ['网络异常，请稍后再试'],
+    ],
   ])('%s and starts no countdown; a later tap asks again', async (_, settle, toasts) => {
     useClock()
     await open()
@@ -231,14 +235,14 @@ describe('registration screen', () => {
       expect(values).toEqual(['13800138000', '123456', 'secret1'])
     })
 
-    it('a transport failure shows nothing, and a later tap sends again', async () => {
+    it('a transport failure says "网络异常，请稍后再试", keeps the form, and a later tap sends it again', async () => {
       const sent = await filled()
       sent.fail()
       await host!.settle()
-      expect(host!.toasts).toEqual([])
+      expect(host!.toasts).toEqual([{ title: '网络异常，请稍后再试', durationMs: 1000 }])
       expect(host!.top().def.path).toBe('pages/member/register')
       await submit()
-      expect(host!.platform.requestsTo('open/register')).toHaveLength(2)
+      expect(host!.platform.requestsTo('open/register').map((r) => r.fields)).toEqual([sent.fields, sent.fields])
     })
 
     it('a double tap sends one registration', async () => {
