@@ -22,9 +22,17 @@ if (!skipBuild) {
 
 const server = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'server/main.ts')], {
   cwd: root,
-  stdio: 'inherit',
+  // the channel tells the server when this process has gone, however it went
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   // the demo: SMS codes printed in this terminal, and a log of warnings only between them
   env: { PELVORA_DEMO: '1', PELVORA_LOG_LEVEL: 'warn', ...process.env },
 })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal))
+// npm passes no signal on to its script and exits: this process then has a new parent, and stops the server
+const parent = process.ppid
+const watch = setInterval(() => {
+  if (process.ppid === parent) return
+  clearInterval(watch)
+  server.kill('SIGTERM')
+}, 250)
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

@@ -10,7 +10,8 @@ import type { ServerContext } from './context'
 import { CONNECTIONS_PER_ADDRESS, TIMEOUTS, capConnections, proxyPeers, type Timeouts } from './connections'
 import { describeDatabase, holdDatabase, openDatabase, type DatabaseTimeouts, type Db } from './db'
 import { DatabaseHealth, probeRoutes } from './probes'
-import { logAccess, logRefusal, refusalOf, REQUEST_ID_HEADER, requestIdOf } from './logging'
+import { logAccess, logRefusal, refusalOf, REQUEST_ID_HEADER, requestIdOf, routeOf } from './logging'
+import { hasToken, type Metrics } from './metrics'
 import { GoodsQueries } from './goods'
 import { originOf, pageHeaders } from './page-policy'
 import { ApiError, type Envelope } from './http'
@@ -71,6 +72,10 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>
   /** connections one address may hold open at once (trusted proxies excepted); default 64 */
   connectionsPerAddress?: number
+  /** the metrics to keep; none kept without */
+  metrics?: Metrics
+  /** serves the metrics at GET /metrics on the server's own port to requests with this bearer token */
+  metricsToken?: string
   /** the clock, in ms; tests move it to expire codes and limits */
   now?: () => number
 }
@@ -124,6 +129,7 @@ function envelope(code: number, msg: string): Envelope<null> {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now
+  const metrics = options.metrics
   const where = options.databaseUrl || options.dbPath || join(options.dataDir ?? 'data', DB_FILE)
 
   // never `true`: that believes the leftmost X-Forwarded-For entry, which the client writes itself.
@@ -159,6 +165,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       timeouts: options.databaseTimeouts,
       events: {
         connectionLost: (error) => app.log.warn({ event: 'database', err: error }, 'database connection lost'),
+        queryFailed: () => metrics?.queryFailed(),
       },
     })
   } catch (error) {
@@ -184,6 +191,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error
   }
   const health = new DatabaseHealth(db, app.log)
+  // when the copy was last found current: its age is the metrics' sign of a poll that fails
+  let checkedAt = Date.now()
   const refreshMs = options.catalogueRefreshMs ?? 2000
   if (refreshMs > 0) {
     // one look at a time: while the database is slow to answer, looks must not pile up on the pool
@@ -195,6 +204,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         .refresh()
         .then(
           (changed) => {
+            checkedAt = Date.now()
             health.answered()
             if (changed) app.log.info({ event: 'catalogue', version: goods.version }, 'catalogue reloaded')
           },
@@ -223,7 +233,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const allowed = new Set(options.origins ?? [])
   const ownOrigin = originOf(ctx.publicUrl)
-  app.addHook('onResponse', async (request, reply) => logAccess(request, reply))
+  metrics?.watch({
+    hashing: () => ctx.members.hashing.load,
+    pool: db.pool,
+    catalogue: () => ({ version: goods.version, checkedAt }),
+  })
+  app.addHook('onResponse', async (request, reply) => {
+    logAccess(request, reply)
+    metrics?.request(routeOf(request), reply.statusCode, reply.elapsedTime / 1000)
+  })
+  const refuse = (request: FastifyRequest, reason: string, code: number, message: string) => {
+    logRefusal(request, reason, code, message)
+    metrics?.refused(reason)
+  }
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id)
     reply.header('x-content-type-options', 'nosniff')
@@ -233,7 +255,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const origin = request.headers.origin
     if (origin === undefined || !reachesApi(request)) return
     if (allowed.has(origin) || origin === ownOrigin || listeningOrigins(app).includes(origin)) return
-    logRefusal(request, 'origin', 403, '请求来源不被允许')
+    refuse(request, 'origin', 403, '请求来源不被允许')
     return reply.code(403).send(envelope(403, '请求来源不被允许'))
   })
   await app.register(cors, {
@@ -246,7 +268,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (error instanceof ApiError) {
       if (error.code >= 500) request.log.warn({ err: error.cause ?? error }, error.message)
       const refusal = refusalOf(error.code, error.message)
-      if (refusal) logRefusal(request, refusal, error.code, error.message)
+      if (refusal) refuse(request, refusal, error.code, error.message)
       return reply.code(200).send(envelope(error.code, error.message))
     }
     const status = error.statusCode ?? 500
@@ -269,6 +291,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     { prefix: API_PREFIX },
   )
   probeRoutes(app, health)
+  const token = options.metricsToken
+  if (metrics && token) {
+    app.get('/metrics', async (request, reply) => {
+      if (!hasToken(request.headers.authorization, token)) {
+        return reply
+          .code(401)
+          .header('www-authenticate', 'Bearer')
+          .type('text/plain; charset=utf-8')
+          .send('Unauthorized')
+      }
+      const { type, body } = await metrics.text()
+      return reply.type(type).send(body)
+    })
+  }
   tklRoutes(app, ctx)
   imageRoutes(app, ctx)
   updateFileRoutes(app, ctx)

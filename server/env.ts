@@ -154,6 +154,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, { server =
       'a whole number of connections, 1 or more',
     ),
     logLevel,
+    metrics: {
+      // unset: no port of their own
+      port: read.text('PELVORA_METRICS_PORT')
+        ? read.int('PELVORA_METRICS_PORT', 0, 0, 65535, 'a port number for the metrics, 0 to 65535')
+        : undefined,
+      host: read.text('PELVORA_METRICS_HOST') || '127.0.0.1',
+      token: read.secret('PELVORA_METRICS_TOKEN'),
+    },
     demo: read.text('PELVORA_DEMO') === '1',
     sms: server ? smsGateway(read) : undefined,
   }

@@ -1,14 +1,58 @@
+import type { Server } from 'node:http'
+import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
 import { describeDatabase } from './db'
 import { settingsFromEnv } from './env'
+import { Metrics, serveMetrics } from './metrics'
 import { consoleSmsSender, webhookSmsSender } from './sms'
 
 /** How long a stop waits for the requests in flight before it gives up on them. */
 const STOP_GRACE_MS = 10_000
 
+/** Signals that stop the server gracefully; SIGHUP too, as a closed terminal would otherwise kill it mid-request. */
+const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const
+
+let app: FastifyInstance | undefined
+let metricsServer: Server | undefined
+let stopping = false
+
+function stop(reason: string): void {
+  // a terminal's Ctrl+C reaches both this process and the npm start wrapper, which passes it on
+  if (stopping) return
+  stopping = true
+  // still starting: nothing is served yet, so nothing is cut short
+  if (!app) process.exit(0)
+  const server = app
+  server.log.info({ event: 'stop', reason }, 'stopping: no new connections, finishing the requests in flight')
+  const timer = setTimeout(() => {
+    server.log.error({ event: 'stop' }, 'requests still running after the grace period; stopping anyway')
+    process.exit(1)
+  }, STOP_GRACE_MS)
+  timer.unref()
+  metricsServer?.close()
+  server.close().then(
+    () => {
+      server.log.info({ event: 'stop' }, 'stopped')
+      process.exit(0)
+    },
+    (error: unknown) => {
+      server.log.error({ event: 'stop', err: error }, 'stop failed')
+      process.exit(1)
+    },
+  )
+}
+
 async function main() {
+  for (const signal of STOP_SIGNALS) process.on(signal, () => stop(signal))
+  // started by a wrapper (npm start) that keeps a channel to this process: when the wrapper goes, in
+  // whatever way, the server goes too instead of serving on, orphaned
+  if (process.channel) {
+    process.channel.unref()
+    process.on('disconnect', () => stop('the starting process ended'))
+  }
   const settings = settingsFromEnv()
-  const app = await buildServer({
+  const metrics = settings.metrics.port !== undefined || settings.metrics.token ? new Metrics() : undefined
+  app = await buildServer({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     databaseTimeouts: settings.databaseTimeouts,
@@ -22,29 +66,16 @@ async function main() {
     connectionsPerAddress: settings.connectionsPerAddress,
     sms: settings.sms?.kind === 'webhook' ? webhookSmsSender(settings.sms) : consoleSmsSender(),
     logger: { level: settings.logLevel },
+    metrics,
+    metricsToken: settings.metrics.token || undefined,
   })
-  let stopping = false
-  const stop = (signal: string) => {
-    // a terminal's Ctrl+C reaches both this process and the npm start wrapper, which passes it on
-    if (stopping) return
-    stopping = true
-    app.log.info({ signal }, 'stopping: no new connections, finishing the requests in flight')
-    const timer = setTimeout(() => {
-      app.log.error('requests still running after the grace period; stopping anyway')
-      process.exit(1)
-    }, STOP_GRACE_MS)
-    timer.unref()
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'stop failed')
-        process.exit(1)
-      },
-    )
-  }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  if (stopping) return stop('stopped while starting')
   await app.listen({ port: settings.port, host: settings.host })
+  if (metrics && settings.metrics.port !== undefined) {
+    metricsServer = await serveMetrics(metrics, settings.metrics.port, settings.metrics.host)
+    const address = metricsServer.address()
+    app.log.info({ event: 'metrics', address }, 'metrics served at /metrics')
+  }
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host

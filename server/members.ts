@@ -93,6 +93,11 @@ export class HashLimiter {
     }
   }
 
+  /** Hashes running, and those waiting for a turn or promised one, as the metrics show them. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length + this.held }
+  }
+
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) await new Promise<void>((resolve) => this.waiting.push(resolve))
     else this.running++
@@ -172,7 +177,7 @@ interface CodeRow {
 
 export class Members {
   private dummyHash: Promise<string> | undefined
-  private readonly hashing: HashLimiter
+  readonly hashing: HashLimiter
 
   constructor(
     private readonly db: Db,
