@@ -496,10 +496,19 @@ export function holdDatabase(path: string): () => void {
 
 function openPostgres(url: string, options: OpenOptions): Db {
   const timeouts = { ...DATABASE_TIMEOUTS, ...options.timeouts }
+  // making a connection has the connect time-out; waiting for one of a full pool may take as long as
+  // making one plus a statement of those in use, so that a burst is served while a database that
+  // stopped answering still fails the requests that wait for it
+  class Connection extends pg.Client {
+    constructor(config?: pg.ClientConfig) {
+      super({ ...config, connectionTimeoutMillis: timeouts.connect })
+    }
+  }
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
-    connectionTimeoutMillis: timeouts.connect,
+    Client: Connection,
+    connectionTimeoutMillis: timeouts.connect + timeouts.statement,
     // the database ends a statement that runs too long; the client gives up a little later, for a
     // database that answers nothing at all (frozen, or the network gone)
     statement_timeout: timeouts.statement,

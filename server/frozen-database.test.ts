@@ -54,11 +54,11 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('a frozen database', () => {
       const list = await timed(search)
       expect(list.answer.body).toMatchObject({ code: 500, data: null })
       expect(list.ms).toBeLessThan(TIMEOUTS.statement + 1000 + SLACK_MS)
-      // a member's login waits for a connection of the pool, which the stuck ones hold
+      // a member's login may wait for a connection of the pool, which the stuck ones hold, then for its query
       const login = await timed(() => server.post('/api/open/login', { mobile: '13800138000', password: 'secret1' }))
       expect(login.answer.body).toMatchObject({ data: null })
       expect(login.answer.body.code).not.toBe(200)
-      expect(login.ms).toBeLessThan(TIMEOUTS.statement + 1000 + SLACK_MS)
+      expect(login.ms).toBeLessThan(TIMEOUTS.connect + TIMEOUTS.statement + TIMEOUTS.statement + 1000 + SLACK_MS)
       expect(
         log.filter((line) => line.msg === 'database lost: it does not answer; the catalogue copy stays'),
       ).toHaveLength(1)
