@@ -1,10 +1,13 @@
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { TEST_ENGINE } from './testing'
+import { startTestServer, TEST_ENGINE } from './testing'
+
+const MOBILE = '13800138000'
+const PASSWORD = 'secret1'
 
 const root = resolve(import.meta.dirname, '..')
 // the loader by its path, as the command runs in a folder of its own
@@ -68,6 +71,47 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the command line', () => {
     })
     const shown = await cli(['config'], env)
     expect([shown.code, shown.stderr]).toEqual([0, ''])
+  })
+
+  it('backs up the SQLite database while the server runs, and the backup restored lets a member log in', async () => {
+    const live = join(dir, 'data')
+    const server = await startTestServer({ dbPath: join(live, 'pelvora.db') })
+    let backedUp
+    try {
+      await server.post('/api/open/sendSms', { mobile: MOBILE, type: 1 })
+      const code = server.lastCode(MOBILE)
+      await server.post('/api/open/register', { mobile: MOBILE, password: PASSWORD, code, type: 1 })
+      backedUp = await cli(['backup', 'pelvora-backup.db'], { PELVORA_DATA_DIR: live })
+      // the server carries on while and after the copy is made
+      expect((await server.get('/readyz')).status).toBe(200)
+    } finally {
+      await server.close()
+    }
+    expect(backedUp.code).toBe(0)
+    expect(backedUp.stdout).toContain('backed up to')
+    expect(JSON.parse(backedUp.stderr)).toMatchObject({ event: 'backup' })
+    // a second backup never goes over the first
+    expect((await cli(['backup', 'pelvora-backup.db'], { PELVORA_DATA_DIR: live })).code).toBe(1)
+
+    // the README's restore: the backup becomes pelvora.db of the data folder, then the server starts
+    const restored = join(dir, 'restored')
+    mkdirSync(restored)
+    copyFileSync(join(dir, 'pelvora-backup.db'), join(restored, 'pelvora.db'))
+    const again = await startTestServer({ dbPath: join(restored, 'pelvora.db') })
+    try {
+      const login = await again.post('/api/open/login', { mobile: MOBILE, password: PASSWORD })
+      expect(login.body).toMatchObject({ code: 200, data: { phone: MOBILE } })
+    } finally {
+      await again.close()
+    }
+  })
+
+  it('points to pg_dump for a PostgreSQL database', async () => {
+    const answer = await cli(['backup', 'x.db'], DOWN)
+    expect(answer.code).toBe(1)
+    expect(answer.stderr).toContain('pg_dump')
+    expect(answer.stderr).not.toContain('s3cret')
+    expect(readdirSync(dir)).toEqual([])
   })
 
   it('stops on a setting it cannot use with its name, the value masked, and what is expected', async () => {

@@ -1,8 +1,8 @@
-import { readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { CatalogueProblems, exportCatalogue, importCatalogueText, type ImportResult } from './catalogue-file'
 import { DB_FILE } from './app'
-import { openDatabase } from './db'
+import { isPostgresUrl, openDatabase } from './db'
 import { settingsFromEnv } from './env'
 import { readAppConfig, removeAppConfig, setAppConfig } from './settings'
 import { UpdatePackages } from './updates'
@@ -21,6 +21,7 @@ const USAGE = `usage: server/cli.ts COMMAND   (node --import tsx server/cli.ts, 
   unregister-update APPID VERSION     withdraw a package
   import FILE.json                    load a catalogue, all or nothing
   export FILE.json                    write the catalogue in the same format
+  backup FILE                         copy the SQLite database to FILE while the server runs
 The database is PELVORA_DATABASE_URL, or pelvora.db in PELVORA_DATA_DIR (default ./data).`
 
 /** Each command with the number of arguments it takes, checked before the database is opened. */
@@ -35,6 +36,7 @@ const COMMANDS: Array<{ words: string[]; args: number }> = [
   { words: ['unregister-update'], args: 2 },
   { words: ['import'], args: 1 },
   { words: ['export'], args: 1 },
+  { words: ['backup'], args: 1 },
 ]
 
 /** The command the arguments name, as its words joined and its own arguments; undefined: none. */
@@ -57,7 +59,9 @@ function logChange(event: string, fields: Record<string, unknown>, msg: string):
 
 async function run(command: string, [first, second]: string[]): Promise<string> {
   const settings = settingsFromEnv(process.env, { server: false })
-  const db = await openDatabase(settings.databaseUrl || join(settings.dataDir, DB_FILE), { poolSize: 2 })
+  const where = settings.databaseUrl || join(settings.dataDir, DB_FILE)
+  if (command === 'backup') return backup(where, resolve(first), settings.updatesDir)
+  const db = await openDatabase(where, { poolSize: 2 })
   try {
     const q = db.query
     if (command === 'config') return JSON.stringify(await readAppConfig(q), null, 2)
@@ -124,6 +128,29 @@ async function run(command: string, [first, second]: string[]): Promise<string> 
   } finally {
     await db.close()
   }
+}
+
+/**
+ * Copies the SQLite database with SQLite's online backup, page by page under its own locks: a plain
+ * copy of the file while a server writes to it (and to its write-ahead log beside it) may be torn.
+ */
+async function backup(where: string, file: string, updatesDir: string): Promise<string> {
+  if (isPostgresUrl(where)) {
+    throw new Error(
+      'backup copies the SQLite file; for PostgreSQL use its own tools: pg_dump -Fc -f pelvora.dump "$PELVORA_DATABASE_URL"',
+    )
+  }
+  if (!existsSync(where)) throw new Error(`there is no database at ${where} to back up`)
+  // never over an earlier backup, which may be the one that is needed
+  if (existsSync(file)) throw new Error(`${file} exists already; name a new file`)
+  const db = await openDatabase(where, { poolSize: 1 })
+  try {
+    await db.sqlite!.backup(file)
+  } finally {
+    await db.close()
+  }
+  logChange('backup', { file }, 'database backed up')
+  return `${where} backed up to ${file}; keep the update packages of ${updatesDir} with it`
 }
 
 function main(args: string[]): void {
