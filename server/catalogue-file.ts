@@ -1,5 +1,5 @@
 import { bumpCatalogueVersion, insertMany, listedCategories } from './catalogue'
-import { exclusively, setMeta, type Db, type Query } from './db'
+import { durably, exclusively, setMeta, type Db, type Query } from './db'
 import { storedUrls } from './goods'
 import { gramsOf, searchForm } from './search'
 
@@ -609,7 +609,8 @@ export async function importCatalogue(db: Db, file: CatalogueFile, options: Impo
     await options.progress?.(i + step.length, fresh.length)
   }
 
-  return exclusively(db, async (q) => {
+  // the switch is on disk once it returns, and with it the steps before it (earlier in the log)
+  return durably(db, async (q) => {
     for (const { id, ...row } of categories) {
       await q
         .insertInto('categories')

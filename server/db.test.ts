@@ -18,7 +18,9 @@ import {
   type Db,
   type Tables,
 } from './db'
+import { exportCatalogue, importCatalogue } from './catalogue-file'
 import { settingsFromEnv } from './env'
+import { Members } from './members'
 import { emptyTestDatabase, openTestDatabase, startTestServer, TEST_ENGINE, TEST_START, testDatabase } from './testing'
 
 const DAY = 86_400_000
@@ -178,6 +180,81 @@ describe('database', () => {
     } finally {
       other.close()
       await db.close()
+    }
+  })
+
+  it.skipIf(TEST_ENGINE !== 'sqlite')(
+    'refuses a database with one damaged page past its header with its path and reason, and leaves it as it is',
+    async () => {
+      const made = await startTestServer({ dbPath: file })
+      await made.close()
+      const content = readFileSync(file)
+      const pageSize = content.readUInt16BE(16)
+      // a page in the middle of the file, well past the header and the schema
+      const page = Math.floor(content.length / pageSize / 2)
+      content.fill(0x5a, page * pageSize + 8, (page + 1) * pageSize)
+      writeFileSync(file, content)
+      const refused = startTestServer({ dbPath: file })
+      await expect(refused).rejects.toThrow(`${file} is damaged`)
+      expect(readFileSync(file).equals(content)).toBe(true)
+    },
+  )
+
+  it.skipIf(TEST_ENGINE !== 'sqlite')(
+    'writes members, sessions and imports synced to disk, the rest of the writes without waiting for it',
+    async () => {
+      // a file opened a second time: in WAL mode, SQLite's own default is then the weaker level
+      await (await openDatabase(file)).close()
+      const db = await openDatabase(file)
+      await seedCatalogue(db, TEST_START)
+      const handle = db.sqlite!
+      const prepare = handle.prepare.bind(handle)
+      const levels = new Map<string, number>()
+      handle.prepare = ((source: string) => {
+        const write = /^(insert into|update|delete from) "(\w+)"/i.exec(source)
+        // the level of each table's first write
+        if (write && !levels.has(write[2]))
+          levels.set(write[2], handle.pragma('synchronous', { simple: true }) as number)
+        return prepare(source)
+      }) as typeof handle.prepare
+      try {
+        const sms: string[] = []
+        const members = new Members(db, { send: async (_mobile, code) => void sms.push(code) }, () => TEST_START)
+        await members.sendCode('13800138000', 1, '127.0.0.1')
+        await members.register('13800138000', 'secret1', sms[0], '127.0.0.1')
+        const { token } = await members.login('13800138000', 'secret1', '127.0.0.1')
+        await members.logout(token)
+        await importCatalogue(db, await exportCatalogue(db.query).then((file) => ({ ...file, hotKeywords: ['新'] })))
+        const FULL = 2
+        const NORMAL = 1
+        expect(Object.fromEntries(levels)).toMatchObject({
+          members: FULL,
+          sessions: FULL,
+          hot_keywords: FULL,
+          sms_codes: NORMAL,
+          attempts: NORMAL,
+        })
+        expect(handle.pragma('synchronous', { simple: true })).toBe(NORMAL)
+      } finally {
+        await db.close()
+      }
+    },
+  )
+
+  it('cleans up SMS codes that ran out with the next code sent', async () => {
+    const server = await startTestServer({ dbPath: file })
+    try {
+      for (const mobile of ['13800138000', '13900139000']) {
+        expect((await server.post('/api/open/sendSms', { mobile, type: 1 })).body.code).toBe(200)
+      }
+      server.clock.advance(5 * 60_000)
+      expect((await server.post('/api/open/sendSms', { mobile: '13700137000', type: 1 })).body.code).toBe(200)
+      const db = await openTestDatabase(file)
+      const left = await db.query.selectFrom('sms_codes').select('mobile').execute()
+      await db.close()
+      expect(left).toEqual([{ mobile: '13700137000' }])
+    } finally {
+      await server.close()
     }
   })
 

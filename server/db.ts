@@ -333,6 +333,10 @@ const migrations: Step[] = [
   `
   DELETE FROM goods_grams WHERE itemid IN (SELECT itemid FROM goods WHERE listed = 0);
   `,
+  // 8: SMS codes that ran out are cleaned up with every code sent, found by index
+  `
+  CREATE INDEX IF NOT EXISTS sms_codes_expiry ON sms_codes (expires_at);
+  `,
 ]
 
 export const SCHEMA_VERSION = migrations.length
@@ -453,9 +457,27 @@ function openSqlite(path: string, options: OpenOptions): Db {
     handle.pragma('foreign_keys = ON')
     // never wait inside SQLite: that holds the whole process still (see `patiently`)
     handle.pragma('busy_timeout = 0')
+    // said outright: SQLite's default differs between a new file and one opened in WAL mode.
+    // Steps that must survive a power loss ask for FULL (see `exclusively`)
+    handle.pragma('synchronous = NORMAL')
   } catch (error) {
     handle.close()
     throw new Error(`${path} cannot be used: ${reason(error)}`, { cause: error })
+  }
+  if (path !== ':memory:') {
+    // a damaged page past the header opens without a word and fails the writes that reach it later
+    let found: unknown
+    try {
+      found = handle.pragma('quick_check(1)', { simple: true })
+    } catch (error) {
+      found = reason(error)
+    }
+    if (found !== 'ok') {
+      handle.close()
+      throw new Error(
+        `${path} is damaged (${String(found)}); put a backup in its place, or move it away to start with a new demo database`,
+      )
+    }
   }
   const query = new Kysely<Tables>({
     dialect: new PatientSqliteDialect({ database: handle }),
@@ -586,21 +608,39 @@ class PatientSqliteDialect extends SqliteDialect {
  * lock for the transaction: one for the whole database (two servers starting at once must not both
  * migrate or seed), or one per key given, so that only work on the same number or address waits.
  */
-export async function exclusively<T>(db: Db, work: (trx: Query) => Promise<T>, keys?: string[]): Promise<T> {
+export async function exclusively<T>(
+  db: Db,
+  work: (trx: Query) => Promise<T>,
+  keys?: string[],
+  options: {
+    /**
+     * what the step writes must survive a power loss once it returns (members, sessions, an import):
+     * SQLite syncs its commit to disk (synchronous FULL), where other steps may lose their last
+     * commits; PostgreSQL always does
+     */
+    durable?: boolean
+  } = {},
+): Promise<T> {
   if (db.engine === 'sqlite') {
     // the connection is let go between tries: the process's reads share it and go on meanwhile
     return patiently(() =>
       db.query.connection().execute(async (conn) => {
-        await sql.raw('BEGIN IMMEDIATE').execute(conn)
+        // the level cannot change inside a transaction
+        if (options.durable) await sql.raw('PRAGMA synchronous = FULL').execute(conn)
         try {
-          const result = await work(conn)
-          await sql.raw('COMMIT').execute(conn)
-          return result
-        } catch (error) {
-          await sql.raw('ROLLBACK').execute(conn)
-          // a lock met inside the work is not waited for again from the start: the work may have
-          // done what cannot be repeated (sent a message)
-          throw isBusy(error) ? new Error('the database stayed locked by another process', { cause: error }) : error
+          await sql.raw('BEGIN IMMEDIATE').execute(conn)
+          try {
+            const result = await work(conn)
+            await sql.raw('COMMIT').execute(conn)
+            return result
+          } catch (error) {
+            await sql.raw('ROLLBACK').execute(conn)
+            // a lock met inside the work is not waited for again from the start: the work may have
+            // done what cannot be repeated (sent a message)
+            throw isBusy(error) ? new Error('the database stayed locked by another process', { cause: error }) : error
+          }
+        } finally {
+          if (options.durable) await sql.raw('PRAGMA synchronous = NORMAL').execute(conn)
         }
       }),
     )
@@ -631,6 +671,11 @@ export async function exclusively<T>(db: Db, work: (trx: Query) => Promise<T>, k
       if (whole) await sql`SELECT pg_advisory_unlock(7305726)`.execute(conn)
     }
   })
+}
+
+/** `exclusively`, for a step whose writes must survive a power loss once it returns. */
+export function durably<T>(db: Db, work: (trx: Query) => Promise<T>, keys?: string[]): Promise<T> {
+  return exclusively(db, work, keys, { durable: true })
 }
 
 /** A plain transaction for work that only its own rows decide. */

@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
-import { exclusively, type Db, type Query } from './db'
+import { durably, exclusively, type Db, type Query } from './db'
 import { ApiError } from './http'
 import type { SmsSender, SmsType } from './sms'
 
@@ -225,6 +225,11 @@ export class Members {
     return exclusively(this.db, work, keys)
   }
 
+  /** A step that writes members or sessions: what it wrote stays through a power loss once it returns. */
+  private durableStep<T>(keys: string[], work: (q: Query) => Promise<T>): Promise<T> {
+    return durably(this.db, work, keys)
+  }
+
   private member(q: Query, mobile: string): Promise<MemberRow | undefined> {
     return q
       .selectFrom('members')
@@ -273,6 +278,8 @@ export class Members {
         .where('type', '=', type)
         .where('used_at', 'is', null)
         .execute()
+      // codes that ran out can never be used again; the table would grow with every code sent
+      await q.deleteFrom('sms_codes').where('expires_at', '<=', now).execute()
       const row = await q
         .insertInto('sms_codes')
         .values({
@@ -376,7 +383,7 @@ export class Members {
 
   async register(mobile: string, password: string, code: string, client: string): Promise<void> {
     const { codeId, hash } = await this.checkedHash(mobile, 1, password, code, client)
-    await this.step([`mobile:${mobile}`], async (q) => {
+    await this.durableStep([`mobile:${mobile}`], async (q) => {
       // a code is only sent to an unregistered number, but another request may have registered it since
       if (await this.member(q, mobile)) throw new ApiError(409, '该手机号已注册，请直接登录')
       await this.useCode(q, codeId)
@@ -397,7 +404,7 @@ export class Members {
 
   async resetPassword(mobile: string, password: string, code: string, client: string): Promise<void> {
     const { codeId, hash } = await this.checkedHash(mobile, 2, password, code, client)
-    await this.step([`mobile:${mobile}`], async (q) => {
+    await this.durableStep([`mobile:${mobile}`], async (q) => {
       const member = await this.member(q, mobile)
       if (!member) throw new ApiError(404, '该手机号尚未注册')
       await this.useCode(q, codeId)
@@ -443,7 +450,7 @@ export class Members {
 
     const token = randomBytes(32).toString('base64url')
     const now = this.now()
-    await this.step([`mobile:${mobile}`], async (q) => {
+    await this.durableStep([`mobile:${mobile}`], async (q) => {
       // a reset may have landed while the password was checked: a session is only ever stored for the
       // password that is current, and the try keeps its count as the wrong one it now is
       if ((await this.member(q, mobile))?.password_hash !== member.password_hash) {
@@ -476,7 +483,10 @@ export class Members {
 
   /** Ends the session of a token; an unknown or ended one is already as good as ended. */
   async logout(token: string): Promise<void> {
-    if (token !== '') await this.db.query.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute()
+    if (token === '') return
+    const hash = sha256(token)
+    // an ended session stays ended through a power loss
+    await this.durableStep([], (q) => q.deleteFrom('sessions').where('token_hash', '=', hash).execute())
   }
 
   /** The member id behind a token, or a refusal that asks for a new login. */
