@@ -13,9 +13,9 @@ let pasteboardState: PasteboardStatePlugin | null = null
 // until then a read answers exactly as for an empty clipboard
 const NO_DATA = 'There is no data on the clipboard'
 /** How long after a resume a "no data" may still mean "no focus yet". */
-export const FOCUS_WINDOW_MS = 2000
+const FOCUS_WINDOW_MS = 2000
 /** The waits before each read tried again within that window. */
-export const FOCUS_RETRIES_MS = [150, 300, 450, 600]
+const FOCUS_RETRIES_MS = [150, 300, 450, 600]
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 

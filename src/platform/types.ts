@@ -87,7 +87,10 @@ export interface Clock {
 export type AppStateListener = (active: boolean) => void
 
 export interface Lifecycle {
-  /** App to the foreground (true) or background (false). Returns an unsubscribe function. */
+  /**
+   * App to the foreground (true) or background (false); a moment of a system alert or Control
+   * Center over the app is neither. Returns an unsubscribe function.
+   */
   onAppState(listener: AppStateListener): () => void
   /**
    * The phone's back button. The listener answers whether it took the press; when it did not (the
