@@ -47,10 +47,15 @@ function startServer(env: Record<string, string>): Promise<Process> {
   })
 }
 
-async function post<T = unknown>(url: string, path: string, fields: Record<string, string | number> = {}) {
+async function post<T = unknown>(
+  url: string,
+  path: string,
+  fields: Record<string, string | number> = {},
+  headers: Record<string, string> = {},
+) {
   const response = await fetch(url + path, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     body: form(fields),
   })
   return (await response.json()) as Envelope<T>
@@ -80,6 +85,8 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one Postgre
       PELVORA_STATIC_DIR: join(dir, 'no-app'),
       PELVORA_LOG_LEVEL: 'info',
       PELVORA_DEMO: '1',
+      // as behind one proxy, so that a test can come from an address of its own
+      PELVORA_TRUST_PROXY: '1',
     }
     ;[a, b] = await Promise.all([startServer(env), startServer(env)])
   }, 60_000)
@@ -123,6 +130,22 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one Postgre
       code: 429,
       msg: '登录失败次数过多，请15分钟后再试',
     })
+  })
+
+  it('counts a burst of missing codes from one address over both against one limit', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        post(
+          (i % 2 ? a : b).url,
+          '/api/open/register',
+          { mobile: `1360013${String(i).padStart(4, '0')}`, password: PASSWORD, code: '123456', type: 1 },
+          { 'x-forwarded-for': '203.0.113.9' },
+        ),
+      ),
+    )
+    const codes = answers.map((answer) => answer.code)
+    expect(codes.filter((code) => code === 400)).toHaveLength(20)
+    expect(codes.filter((code) => code === 429)).toHaveLength(180)
   })
 
   it('shows a catalogue import through the command line on both within a few seconds', async () => {
