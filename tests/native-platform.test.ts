@@ -287,6 +287,57 @@ describe('native package install', () => {
   )
 })
 
+describe('native app state', () => {
+  /** What the app's listener heard, in order. */
+  async function heard(shell: Shell, events: Array<[string, unknown]>) {
+    const side = new NativeSide({ shell })
+    const { platform } = await startPhone(side)
+    const states: boolean[] = []
+    platform.lifecycle.onAppState((active) => states.push(active))
+    await settle()
+    for (const [name, data] of events) side.fire('App', name, data)
+    await settle()
+    return states
+  }
+  const away: Array<[string, unknown]> = [
+    ['appStateChange', { isActive: false }],
+    ['pause', {}],
+  ]
+
+  it.each<[string, Shell, Array<[string, unknown]>, boolean[]]>([
+    [
+      'Android: pause, then resume',
+      'android',
+      [...away, ['appStateChange', { isActive: true }], ['resume', {}]],
+      [false, true],
+    ],
+    [
+      'iOS: pause, then back once active again',
+      'ios',
+      [...away, ['resume', {}], ['appStateChange', { isActive: true }]],
+      [false, true],
+    ],
+    ['iOS: resumed but not yet active', 'ios', [...away, ['resume', {}]], [false]],
+    [
+      'iOS: Control Center or an alert over the app',
+      'ios',
+      [
+        ['appStateChange', { isActive: false }],
+        ['appStateChange', { isActive: true }],
+      ],
+      [],
+    ],
+    [
+      'iOS: away again before it was active',
+      'ios',
+      [...away, ['resume', {}], ...away, ['appStateChange', { isActive: true }]],
+      [false, false],
+    ],
+  ])('%s', async (_name, shell, events, states) => {
+    expect(await heard(shell, events)).toEqual(states)
+  })
+})
+
 describe('native clipboard on Android', () => {
   const reads = (side: NativeSide) => side.callsTo('Clipboard', 'read').length
 

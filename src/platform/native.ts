@@ -272,10 +272,23 @@ export function createNativePlatform(): Platform {
     clock: { now: () => Date.now() },
     lifecycle: {
       onAppState(listener) {
-        // not appStateChange: on iOS that turns false for every system alert or Control Center
+        // not appStateChange alone: on iOS that turns false for every system alert or Control
+        // Center. iOS resumes before it is active again, when the pasteboard may not be read yet,
+        // so there the return is the first activation after a resume
+        let returning = false
+        const back = () => {
+          returning = false
+          listener(true)
+        }
         const handles = [
-          App.addListener('pause', () => listener(false)),
-          App.addListener('resume', () => listener(true)),
+          App.addListener('pause', () => {
+            returning = false
+            listener(false)
+          }),
+          App.addListener('resume', () => (Capacitor.getPlatform() === 'ios' ? (returning = true) : back())),
+          App.addListener('appStateChange', ({ isActive }) => {
+            if (isActive && returning) back()
+          }),
         ]
         return () => handles.forEach((handle) => void handle.then((h) => h.remove()))
       },
