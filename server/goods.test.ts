@@ -183,6 +183,32 @@ describe('goods/classifylist', () => {
     expect(items.every((item) => item.coupon >= 50 && item.coupon <= 100)).toBe(true)
   })
 
+  // pages are remembered by their filter: a key short of a band would answer one shopper's request
+  // with the pages another asked for without it (or the other way round)
+  it.each([
+    ['coupon', 'unbanded first', '50~100', 2, (item: CouponItem) => item.coupon >= 50 && item.coupon <= 100],
+    ['coupon', 'banded first', '50~100', 4, (item: CouponItem) => item.coupon >= 50 && item.coupon <= 100],
+    ['price', 'unbanded first', '20~50', 5, (item: CouponItem) => item.yprice >= 20 && item.yprice <= 50],
+    ['price', 'banded first', '20~50', 6, (item: CouponItem) => item.yprice >= 20 && item.yprice <= 50],
+  ])('answers a page with and without a %s band by its own filter, %s', async (field, order, band, cid, within) => {
+    const unbanded = { cid, keyword: '', sort: 0, price: '', coupon: '' }
+    const banded = { ...unbanded, [field]: band }
+    // a category of its own per case, so that no other test has asked for these pages before
+    let plain: CouponItem[]
+    let narrowed: CouponItem[]
+    if (order === 'unbanded first') {
+      plain = await classify(unbanded)
+      narrowed = await classify(banded)
+    } else {
+      narrowed = await classify(banded)
+      plain = await classify(unbanded)
+    }
+    expect(narrowed.length).toBeGreaterThan(0)
+    expect(narrowed.every(within)).toBe(true)
+    expect(plain.some((item) => !within(item))).toBe(true)
+    expect(plain.length).toBe(20)
+  })
+
   it('combines category, keyword, both bands and a sort', async () => {
     const items = await classify({ cid: 3, keyword: '洗面奶', sort: 1, price: '20~500', coupon: '0~50' })
     const expected = catalogue.goods
