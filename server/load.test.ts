@@ -38,6 +38,48 @@ describe('hash limiter', () => {
   })
 })
 
+describe('hash limiter as the members use it (hold, do other work, run, release in a finally)', () => {
+  /** One request's way through the limiter, as the member code takes it. */
+  async function request(limiter: HashLimiter, before: () => Promise<void>, hash: () => Promise<string>) {
+    const turn = limiter.hold()
+    try {
+      await before()
+      return await turn.run(hash)
+    } finally {
+      // after `run` this frees the place a second time: it must count once
+      turn.release()
+    }
+  }
+  const fine = () => Promise.resolve()
+  const failing = () => Promise.reject(new Error('refused'))
+
+  it.each([
+    ['hashed', fine, () => Promise.resolve('hashed')],
+    ['the hash failed', fine, () => Promise.reject(new Error('scrypt'))],
+    ['refused before the hash', failing, () => Promise.resolve('never')],
+  ])('keeps its bound after many requests that %s', async (_, before, hash) => {
+    const limiter = new HashLimiter(1, 1)
+    for (let i = 0; i < 10; i++) await request(limiter, before, hash).catch(() => undefined)
+    await Promise.all(Array.from({ length: 10 }, () => request(limiter, before, hash).catch(() => undefined)))
+    // two places, held and not yet hashing: a third request is refused as on the first day
+    const places = [limiter.hold(), limiter.hold()]
+    expect(limiter.full).toBe(true)
+    for (const place of places) place.release()
+    expect(limiter.full).toBe(false)
+  })
+
+  it('a place released twice by hand still counts once', () => {
+    const limiter = new HashLimiter(1, 1)
+    const first = limiter.hold()
+    first.release()
+    first.release()
+    limiter.hold()
+    expect(limiter.full).toBe(false)
+    limiter.hold()
+    expect(limiter.full).toBe(true)
+  })
+})
+
 describe('a login burst', () => {
   it('leaves the app page quick, refusing hashes beyond the queue with a clear message', async () => {
     // limits per number and address are lifted, so that every login asks for a hash
