@@ -132,6 +132,52 @@ describe('requests from web pages to a listening server', () => {
   })
 })
 
+describe('origins with a port, over a listening server', () => {
+  let listening: TestServer
+  let base: string
+  let port: number
+  beforeAll(async () => {
+    listening = await startTestServer({
+      publicUrl: 'https://shop.example.com:8443',
+      origins: ['http://app.example:8080'],
+    })
+    base = await listening.listen()
+    port = Number(new URL(base).port)
+  })
+  afterAll(() => listening.close())
+
+  // an origin is scheme, host and port: a page one port over is another site
+  it.each([
+    ['its own page on the port it listens on', () => `http://127.0.0.1:${port}`, true],
+    [
+      'a page of the same host on another port',
+      () => `http://127.0.0.1:${port === 65535 ? port - 1 : port + 1}`,
+      false,
+    ],
+    ['the same host without a port', () => 'http://127.0.0.1', false],
+    ['the public address with its port', () => 'https://shop.example.com:8443', true],
+    ['the public address without its port', () => 'https://shop.example.com', false],
+    ['a configured origin with its port', () => 'http://app.example:8080', true],
+    ['a configured origin on another port', () => 'http://app.example:8081', false],
+  ])('%s: allowed %s', async (_name, origin, allowed) => {
+    const sent = listening.sms.length
+    const answer = await raw(
+      base,
+      'POST',
+      '/api/open/sendSms',
+      { 'content-type': 'application/x-www-form-urlencoded', origin: origin() },
+      'mobile=13800138000&type=1',
+    )
+    if (allowed) {
+      expect(answer.status).toBe(200)
+      expect(JSON.parse(answer.text).code).not.toBe(403)
+    } else {
+      expect(answer.status).toBe(403)
+      expect(listening.sms.length).toBe(sent)
+    }
+  })
+})
+
 describe('every /api/ answer is the envelope', () => {
   // the app's files answer GET under every path, so an API path asked with GET reached them first
   it.each([
