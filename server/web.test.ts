@@ -148,18 +148,14 @@ describe('origins with a port, over a listening server', () => {
 
   // an origin is scheme, host and port: a page one port over is another site
   it.each([
-    ['its own page on the port it listens on', () => `http://127.0.0.1:${port}`, true],
-    [
-      'a page of the same host on another port',
-      () => `http://127.0.0.1:${port === 65535 ? port - 1 : port + 1}`,
-      false,
-    ],
-    ['the same host without a port', () => 'http://127.0.0.1', false],
-    ['the public address with its port', () => 'https://shop.example.com:8443', true],
-    ['the public address without its port', () => 'https://shop.example.com', false],
-    ['a configured origin with its port', () => 'http://app.example:8080', true],
-    ['a configured origin on another port', () => 'http://app.example:8081', false],
-  ])('%s: allowed %s', async (_name, origin, allowed) => {
+    ['its own page on the port it listens on', true, () => `http://127.0.0.1:${port}`],
+    ['a page of the same host on another port', false, () => `http://127.0.0.1:${port === 65535 ? 1 : port + 1}`],
+    ['the same host without a port', false, () => 'http://127.0.0.1'],
+    ['the public address with its port', true, () => 'https://shop.example.com:8443'],
+    ['the public address without its port', false, () => 'https://shop.example.com'],
+    ['a configured origin with its port', true, () => 'http://app.example:8080'],
+    ['a configured origin on another port', false, () => 'http://app.example:8081'],
+  ])('%s: allowed %s', async (_name, allowed, origin) => {
     const sent = listening.sms.length
     const answer = await raw(
       base,
