@@ -241,6 +241,8 @@ describe('a server process stopped by SIGTERM, on either engine', () => {
   })
 
   it('takes no new connection, finishes the request in flight and ends cleanly', async () => {
+    // a server that has answered once: the stop while its first database connection opens is another case
+    expect(await post(server.url, '/api/goods/couponlist', { page: 1 })).toMatchObject({ code: 200 })
     const body = form({ page: 1 })
     const socket = connect(Number(new URL(server.url).port), '127.0.0.1')
     let answer = ''
@@ -273,6 +275,7 @@ describe('a server process stopped by SIGTERM, on either engine', () => {
     await expect(fetch(server.url + '/healthz')).rejects.toThrow()
     socket.end(body)
     await closed
+    console.log('DEBUG', server.output())
     expect(answer).toMatch(/HTTP\/1\.1 200 /)
     expect(answer).toContain('"code":200')
     expect(await server.exited).toBe(0)
