@@ -13,7 +13,7 @@ import { DatabaseHealth, probeRoutes } from './probes'
 import { logAccess, logRefusal, refusalOf, REQUEST_ID_HEADER, requestIdOf, routeOf } from './logging'
 import { hasToken, type Metrics } from './metrics'
 import { GoodsQueries } from './goods'
-import { originOf, pageHeaders } from './page-policy'
+import { originOf, pageHeaders, transportHeaders } from './page-policy'
 import { ApiError, type Envelope } from './http'
 import { LIMITS, Members, type Limits } from './members'
 import { SearchLimiter } from './search'
@@ -25,7 +25,7 @@ import { imageRoutes } from './routes/images'
 import { memberRoutes } from './routes/member'
 import { tklRoutes } from './routes/tkl'
 import { updateFileRoutes } from './routes/updates'
-import { loggedSmsSender, logSmsSender, type SmsSender } from './sms'
+import { consoleSmsSender, loggedSmsSender, type SmsSender } from './sms'
 import { TklCodes } from './tkl'
 import { UpdatePackages } from './updates'
 
@@ -51,7 +51,7 @@ export interface ServerOptions {
   tklApiKey: string
   /** the promotion position id the tao-password generator accepts */
   tklPid: string
-  /** delivers SMS codes; by default they go to the server log */
+  /** delivers SMS codes; by default they are printed on standard error, as the demo's */
   sms?: SmsSender
   /** the built app, served at "/" when the directory exists */
   staticDir?: string
@@ -220,7 +220,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ctx: ServerContext = {
     db,
     goods,
-    members: new Members(db, loggedSmsSender(options.sms ?? logSmsSender(app.log), app.log), now, limits),
+    members: new Members(db, loggedSmsSender(options.sms ?? consoleSmsSender(), app.log), now, limits),
     searches: new SearchLimiter(limits, now),
     tkl: new TklCodes(db.query, now),
     updates: new UpdatePackages(db.query, options.updatesDir ?? join(options.dataDir ?? 'data', 'updates'), now),
@@ -233,6 +233,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const allowed = new Set(options.origins ?? [])
   const ownOrigin = originOf(ctx.publicUrl)
+  const transport = transportHeaders(ctx.publicUrl)
   metrics?.watch({
     hashing: () => ctx.members.hashing.load,
     pool: db.pool,
@@ -249,6 +250,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id)
     reply.header('x-content-type-options', 'nosniff')
+    for (const [name, value] of Object.entries(transport)) reply.header(name, value)
     // CORS only hides a foreign site's answer; a plain form POST it makes would still be carried out.
     // The server's own pages, the configured origins and the public address may call; a request
     // without Origin comes from no web page and is served as before

@@ -107,7 +107,7 @@ async function run(command: string, [first, second]: string[]): Promise<string> 
     }
     const updates = new UpdatePackages(q, settings.updatesDir)
     if (command === 'register-update') {
-      const publicKey = process.env.PELVORA_UPDATE_PUBLIC_KEY || undefined
+      const publicKey = settings.updatePublicKey || undefined
       const pkg = await updates.register(resolve(first), { publicKey })
       logChange('update', { appid: pkg.appid, version: pkg.version }, 'update package registered')
       const checked = publicKey ? 'signature verified' : 'signature not checked: PELVORA_UPDATE_PUBLIC_KEY is not set'

@@ -26,6 +26,7 @@ describe('settings checked at start', () => {
     ['PELVORA_CONNECTIONS_PER_ADDRESS', '0', '"0"', /1 or more/],
     ['PELVORA_DB_STATEMENT_TIMEOUT_MS', '5s', '"5s"', /milliseconds/],
     ['PELVORA_SMS_WEBHOOK', 'sms.internal/send', '"sms.internal/send"', /address the SMS codes are posted to/],
+    ['PELVORA_UPDATE_PUBLIC_KEY', 'not-a-key', '"not-a-key"', /base64 Ed25519 public key/],
   ])('refuses %s=%s with its name, what was given and what is expected', (name, value, given, expected) => {
     const problem = problemOf({ [name]: value })
     expect(problem.startsWith(`${name} is ${given}; `)).toBe(true)

@@ -162,8 +162,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, { server =
       host: read.text('PELVORA_METRICS_HOST') || '127.0.0.1',
       token: read.secret('PELVORA_METRICS_TOKEN'),
     },
+    // checked by register-update; a key that is no key would make every package look forged
+    updatePublicKey: read.text('PELVORA_UPDATE_PUBLIC_KEY'),
     demo: read.text('PELVORA_DEMO') === '1',
     sms: server ? smsGateway(read) : undefined,
+  }
+  if (settings.updatePublicKey !== '' && !/^[A-Za-z0-9+/]{43}=$/.test(settings.updatePublicKey)) {
+    read.problem('PELVORA_UPDATE_PUBLIC_KEY', 'the base64 Ed25519 public key npm run keygen printed (44 characters)')
   }
   if (!['', '0', '1'].includes(read.text('PELVORA_DEMO'))) read.problem('PELVORA_DEMO', '1 (the demo) or nothing')
   if (read.problems.length > 0) throw new SettingsProblems(read.problems)

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto'
 
 /**
- * The security headers of the app's own files: no type sniffing, no framing by another site, and a
- * Content-Security-Policy that lets the page run only its own scripts. The page's inline scripts are
+ * The security headers of the app's own files: no type sniffing, no framing by another site, no
+ * referrer, no device features but the clipboard, no opener across origins, and a Content-Security-Policy that lets the page run only its own scripts. The page's inline scripts are
  * allowed by their SHA-256 hashes, taken from the very index.html that is served, so a script put
  * into the page by anyone else does not run. The browser tests' static server uses the same headers.
  */
@@ -66,5 +66,18 @@ export function pageHeaders(html: string, origins: string[] = []): Record<string
     'content-security-policy': contentSecurityPolicy(html, origins),
     'x-frame-options': 'DENY',
     'x-content-type-options': 'nosniff',
+    // the shopper's page tells no picture host or other site where it was
+    'referrer-policy': 'no-referrer',
+    // the clipboard is the one device feature the app uses (the tao-password watch and the copy buttons)
+    'permissions-policy':
+      'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), bluetooth=(), ' +
+      'display-capture=(), clipboard-read=(self), clipboard-write=(self)',
+    // a window the app opens, or that opens it, gets no handle on it
+    'cross-origin-opener-policy': 'same-origin',
   }
+}
+
+/** HSTS for a server whose public address is https: browsers then never reach it over plain http. */
+export function transportHeaders(publicUrl: string): Record<string, string> {
+  return /^https:\/\//i.test(publicUrl) ? { 'strict-transport-security': 'max-age=31536000' } : {}
 }

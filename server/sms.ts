@@ -21,16 +21,10 @@ interface Log {
   warn(object: Record<string, unknown>, message: string): void
 }
 
-/** The demo's gateway: the code goes to the server log, where the person trying the demo reads it. */
-export function logSmsSender(log: Pick<Log, 'info'>): SmsSender {
-  return {
-    async send(mobile, code, type) {
-      log.info({ mobile: maskMobile(mobile), purpose: PURPOSE[type] }, `demo SMS: ${PURPOSE[type]}验证码 ${code}`)
-    },
-  }
-}
-
-/** The demo's gateway for a terminal: one plain line per code on standard error, beside the JSON log. */
+/**
+ * The demo's gateway, for a terminal: one plain line per code on standard error, for the person trying
+ * the demo to read; never in the log, which carries no codes.
+ */
 export function consoleSmsSender(
   write: (line: string) => void = (line) => process.stderr.write(line + '\n'),
 ): SmsSender {

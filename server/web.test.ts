@@ -214,6 +214,29 @@ describe("the app's page", () => {
     expect(policy).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/)
   })
 
+  it('tells no referrer, allows the clipboard alone and keeps other windows off it', async () => {
+    const { headers } = await server.get('/')
+    expect(headers['referrer-policy']).toBe('no-referrer')
+    expect(headers['cross-origin-opener-policy']).toBe('same-origin')
+    const features = String(headers['permissions-policy'])
+    expect(features).toContain('clipboard-read=(self), clipboard-write=(self)')
+    expect(features).toMatch(/(^|, )camera=\(\)/)
+  })
+
+  it('sends HSTS from a server whose public address is https, and only then', async () => {
+    for (const answer of [await server.get('/'), await server.post('/api/goods/couponlist', { page: 1 })]) {
+      expect(answer.headers['strict-transport-security']).toBe('max-age=31536000')
+    }
+    for (const publicUrl of ['http://shop.example.com', '']) {
+      const plain = await startTestServer({ publicUrl })
+      try {
+        expect((await plain.get('/livez')).headers['strict-transport-security']).toBeUndefined()
+      } finally {
+        await plain.close()
+      }
+    }
+  })
+
   it('sends nosniff with API answers too', async () => {
     const answer = await server.post('/api/goods/couponlist', { page: 1 })
     expect(answer.headers['x-content-type-options']).toBe('nosniff')
