@@ -14,9 +14,11 @@ export const networkOnly = [/\/api\//, /\/tkl\//, /\/get_taokouling/]
  * package's pictures so the browser app starts without network; it has no runtime routes, so every
  * other request (API answers, goods pictures) goes to the network and the HTTP cache as usual.
  *
- * A new build's worker waits until every window of the old one has closed (no skipWaiting): a
- * running app keeps loading its screens' chunks from the build it started with. The phone shells
- * never register it: their packages are the updater's.
+ * The first worker takes over the pages already open as soon as it is active (clientsClaim), so
+ * that every screen's code and styles, precached by then, open offline after that one visit. A new
+ * build's worker waits until every window of the old one has closed (no skipWaiting): a running app
+ * keeps loading its screens' chunks from the build it started with, and the claim then only reaches
+ * pages that no worker serves. The phone shells never register it: their packages are the updater's.
  */
 export function pwa() {
   return VitePWA({
@@ -55,7 +57,7 @@ export function pwa() {
       dontCacheBustURLsMatching: /\/assets\//,
       cleanupOutdatedCaches: true,
       skipWaiting: false,
-      clientsClaim: false,
+      clientsClaim: true,
       runtimeCaching: [],
     },
   })
