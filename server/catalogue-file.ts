@@ -1,5 +1,5 @@
 import { bumpCatalogueVersion, insertMany, listedCategories } from './catalogue'
-import { durably, exclusively, setMeta, type Db, type Query } from './db'
+import { addToIndex, durably, exclusively, setMeta, type Db, type Query } from './db'
 import { storedUrls } from './goods'
 import { gramsOf, searchForm } from './search'
 
@@ -690,14 +690,8 @@ export async function importCatalogue(db: Db, file: CatalogueFile, options: Impo
       }
       for (const gram of now) if (!old.has(gram)) added.push({ gram, itemid })
     }
-    for (let i = 0; i < added.length; i += 2000) {
-      // an unlisted item left by an import that stopped half-way may still have its pieces
-      await q
-        .insertInto('goods_grams')
-        .values(added.slice(i, i + 2000))
-        .onConflict((oc) => oc.doNothing())
-        .execute()
-    }
+    // an unlisted item left by an import that stopped half-way may still have its pieces
+    await addToIndex(q, added)
 
     // the drawn pictures' colours and shapes of entries that stay are kept
     const bannerHues = new Map(

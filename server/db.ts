@@ -747,7 +747,14 @@ export async function migrate(db: Db, target = SCHEMA_VERSION): Promise<void> {
 
 /** Puts an item's search text into the keyword index. */
 export async function indexSearchText(db: Query, itemid: number, text: string): Promise<void> {
-  const rows = [...gramsOf(text)].map((gram) => ({ gram, itemid }))
+  await addToIndex(
+    db,
+    [...gramsOf(text)].map((gram) => ({ gram, itemid })),
+  )
+}
+
+/** Puts pieces into the keyword index; a piece already there stays as it is. */
+export async function addToIndex(db: Query, rows: Array<{ gram: string; itemid: number }>): Promise<void> {
   // a few hundred pieces per statement stays under both engines' limits on bound values
   for (let i = 0; i < rows.length; i += 400) {
     await db
