@@ -2,6 +2,7 @@
 // which serves the built app, its API and both tao-password services on one port of 127.0.0.1.
 // `npm start -- --no-build` (or PELVORA_SKIP_BUILD=1) serves the build that is already in dist/.
 import { spawn, spawnSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 
 const root = resolve(import.meta.dirname, '..')
@@ -28,10 +29,22 @@ const server = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'server
   env: { PELVORA_DEMO: '1', PELVORA_LOG_LEVEL: 'warn', ...process.env },
 })
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal))
-// npm passes no signal on to its script and exits: this process then has a new parent, and stops the server
+// npm passes no signal on to its script and exits, or is killed outright: then this process, or the
+// shell npm ran it in, has a new parent, and the server is stopped (the grandparent is read from /proc,
+// so elsewhere only a new parent of this process itself is seen)
+const parentOf = (pid) => {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+  } catch {
+    // no /proc, or the process is gone
+    return undefined
+  }
+}
 const parent = process.ppid
+const grandparent = parentOf(parent)
 const watch = setInterval(() => {
-  if (process.ppid === parent) return
+  if (process.ppid === parent && parentOf(parent) === grandparent) return
   clearInterval(watch)
   server.kill('SIGTERM')
 }, 250)

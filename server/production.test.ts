@@ -161,14 +161,21 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a production install', () => {
     30_000,
   )
 
-  it('stops the server of `npm start` when npm gets SIGTERM and exits without passing it on', async () => {
-    const server = await start(npm, ['start', '--', '--no-build'], join(dir, 'data-npm'))
-    const pid = logLines(server, 'npm').find((line) => typeof line.pid === 'number')!.pid as number
-    expect(pid).not.toBe(server.child.pid)
-    server.child.kill('SIGTERM')
-    await expect.poll(() => alive(pid), { timeout: 15_000, interval: 100 }).toBe(false)
-    expect(logLines(server, 'npm').map((line) => line.msg)).toContain('stopped')
-  }, 30_000)
+  it.each([
+    ['gets SIGTERM and exits without passing it on', 'SIGTERM'],
+    ['is killed outright', 'SIGKILL'],
+  ] as const)(
+    'stops the server of `npm start` when npm %s',
+    async (_name, signal) => {
+      const server = await start(npm, ['start', '--', '--no-build'], join(dir, `data-npm-${signal}`))
+      const pid = logLines(server, 'npm').find((line) => typeof line.pid === 'number')!.pid as number
+      expect(pid).not.toBe(server.child.pid)
+      server.child.kill(signal)
+      await expect.poll(() => alive(pid), { timeout: 15_000, interval: 100 }).toBe(false)
+      expect(logLines(server, 'npm').map((line) => line.msg)).toContain('stopped')
+    },
+    30_000,
+  )
 
   it('stops the server when its starting process is killed outright', async () => {
     const server = await start(process.execPath, ['scripts/start.mjs', '--no-build'], join(dir, 'data-wrapper'))
