@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
+import { networkInterfaces } from 'node:os'
 import { join, resolve } from 'node:path'
 import { renewCoupons, seedCatalogue } from './catalogue'
 import type { ServerContext } from './context'
@@ -13,7 +14,7 @@ import { DatabaseHealth, probeRoutes } from './probes'
 import { logAccess, logRefusal, refusalOf, REQUEST_ID_HEADER, requestIdOf, routeOf } from './logging'
 import { hasToken, type Metrics } from './metrics'
 import { GoodsQueries } from './goods'
-import { originOf, pageHeaders, transportHeaders } from './page-policy'
+import { listeningOrigins, originOf, pageHeaders, transportHeaders } from './page-policy'
 import { ApiError, type Envelope } from './http'
 import { LIMITS, Members, type Limits } from './members'
 import { SearchLimiter } from './search'
@@ -96,17 +97,17 @@ function listeningUrl(app: FastifyInstance): string {
   return `http://${host}:${address.port}`
 }
 
-/**
- * The origins of pages the server itself serves: where it listens, a loopback or wildcard address by
- * every loopback name (none of which another site can rebind). Never what a request's Host says.
- */
-function listeningOrigins(app: FastifyInstance): string[] {
-  const address = app.server.address()
-  if (!address || typeof address === 'string') return ['http://localhost']
-  const local = /^(0\.0\.0\.0|::|127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/.test(address.address)
-  const named = address.family === 'IPv6' ? `[${address.address}]` : address.address
-  const hosts = local ? ['localhost', '127.0.0.1', '[::1]', named] : [named]
-  return hosts.flatMap((host) => originOf(`http://${host}:${address.port}`) ?? [])
+/** The machine's own addresses, looked up again every few seconds (a lease may change them). */
+function machineAddresses(): () => string[] {
+  let found: string[] = []
+  let at = -Infinity
+  return () => {
+    if (performance.now() - at > 5000) {
+      found = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((entry) => entry.address))
+      at = performance.now()
+    }
+    return found
+  }
 }
 
 /** The own API and the two tao-password services: what pages call, rather than open. */
@@ -232,6 +233,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const allowed = new Set(options.origins ?? [])
+  const machine = machineAddresses()
   const ownOrigin = originOf(ctx.publicUrl)
   const transport = transportHeaders(ctx.publicUrl)
   metrics?.watch({
@@ -256,7 +258,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // without Origin comes from no web page and is served as before
     const origin = request.headers.origin
     if (origin === undefined || !reachesApi(request)) return
-    if (allowed.has(origin) || origin === ownOrigin || listeningOrigins(app).includes(origin)) return
+    if (allowed.has(origin) || origin === ownOrigin) return
+    if (listeningOrigins(app.server.address(), machine()).includes(origin)) return
     refuse(request, 'origin', 403, '请求来源不被允许')
     return reply.code(403).send(envelope(403, '请求来源不被允许'))
   })

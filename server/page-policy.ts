@@ -37,6 +37,27 @@ export function originOf(address: string): string | undefined {
   }
 }
 
+/**
+ * The origins of pages the server itself serves, by where it listens: a loopback address by every
+ * loopback name, a wildcard one by those and by the machine's own addresses. A site can rebind a name
+ * of its own to the machine, never these. Never what a request's Host says.
+ */
+export function listeningOrigins(
+  address: { address: string; family: string; port: number } | string | null,
+  machine: string[] = [],
+): string[] {
+  if (!address || typeof address === 'string') return ['http://localhost']
+  const wildcard = address.address === '0.0.0.0' || address.address === '::'
+  const loopback = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/.test(address.address)
+  const own = wildcard ? machine : [address.address]
+  const hosts = [...(wildcard || loopback ? ['localhost', '127.0.0.1', '::1'] : []), ...own]
+  return [
+    ...new Set(
+      hosts.flatMap((host) => originOf(`http://${host.includes(':') ? `[${host}]` : host}:${address.port}`) ?? []),
+    ),
+  ]
+}
+
 export function contentSecurityPolicy(html: string, origins: string[] = []): string {
   const hashes = inlineScripts(html).map((text) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`)
   const others = [...new Set([...buildOrigins(html), ...origins])]

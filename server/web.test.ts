@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildOrigins, contentSecurityPolicy, inlineScripts } from './page-policy'
+import { buildOrigins, contentSecurityPolicy, inlineScripts, listeningOrigins } from './page-policy'
 import { startTestServer, type TestServer } from './testing'
 
 const INLINE = 'window.__started = performance.now()'
@@ -171,6 +171,28 @@ describe('origins with a port, over a listening server', () => {
       expect(answer.status).toBe(403)
       expect(listening.sms.length).toBe(sent)
     }
+  })
+})
+
+describe("the server's own pages", () => {
+  const at = (address: string, family = 'IPv4') => ({ address, family, port: 8080 })
+  it.each([
+    ['a loopback address', at('127.0.0.1'), ['http://localhost:8080', 'http://127.0.0.1:8080', 'http://[::1]:8080']],
+    ['IPv6 loopback', at('::1', 'IPv6'), ['http://localhost:8080', 'http://127.0.0.1:8080', 'http://[::1]:8080']],
+    [
+      'a wildcard, by the machine’s own addresses',
+      at('0.0.0.0'),
+      [
+        'http://localhost:8080',
+        'http://127.0.0.1:8080',
+        'http://[::1]:8080',
+        'http://192.168.1.5:8080',
+        'http://[fe80::1]:8080',
+      ],
+    ],
+    ['one address of the machine', at('192.168.1.5'), ['http://192.168.1.5:8080']],
+  ])('are %s', (_name, address, origins) => {
+    expect(listeningOrigins(address, ['127.0.0.1', '::1', '192.168.1.5', 'fe80::1'])).toEqual(origins)
   })
 })
 
