@@ -15,13 +15,6 @@ function gate(answer: Handler) {
   return { handler, open: () => (open = true), close: () => (open = false) }
 }
 
-/** Opens an address with nothing stored: no cached page or tree answers in the server's place. */
-async function startFresh(page: Page, start: (address?: string) => Promise<void>, address: string) {
-  await start()
-  await page.evaluate(() => localStorage.clear())
-  await start(address)
-}
-
 /** Marks the running page, so that a test can tell a redraw from a reload of the app. */
 const markPage = (page: Page) => page.evaluate(() => ((window as unknown as { runMark: number }).runMark = 1))
 const pageMarked = (page: Page) => page.evaluate(() => (window as unknown as { runMark?: number }).runMark === 1)
@@ -72,7 +65,7 @@ describe('a goods list whose later page fails', () => {
   test('the load-more row says "加载失败，点击重试" and a tap loads that page', async ({ page, api, start }) => {
     const second = gate((req) => ok(goodsPage(Number(req.fields.page))))
     api.on('goods/column', (req) => (req.fields.page === '1' ? ok(goodsPage(1)) : second.handler(req)))
-    await startFresh(page, start, '#/pages/jiu/index')
+    await start('#/pages/jiu/index', { clean: true })
     const jiu = screen(page, 'pages/jiu/index')
     await expect.poll(() => jiu.locator('.coupon-card').count()).toBe(10)
     await jiu.locator('.page-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
@@ -100,7 +93,7 @@ describe('the category browser off the happy road', () => {
   test('a tree whose request fails says so, and draws the columns once asked again', async ({ page, api, start }) => {
     const classify = gate(() => ok(categories))
     api.on('index/classify', classify.handler)
-    await startFresh(page, start, '#/pages/cate/index')
+    await start('#/pages/cate/index', { clean: true })
     const cate = screen(page, 'pages/cate/index')
     await expect.poll(() => cate.locator('.cate-failed').textContent()).toContain(FAILED)
     expect(await cate.locator('.loading-block').count()).toBe(0)
@@ -114,7 +107,7 @@ describe('the category browser off the happy road', () => {
 
   test("a tile opens the list of its own section's category, whichever row is marked", async ({ page, api, start }) => {
     api.on('index/classify', () => ok(categories))
-    await startFresh(page, start, '#/pages/cate/index')
+    await start('#/pages/cate/index', { clean: true })
     const cate = screen(page, 'pages/cate/index')
     await expect.poll(() => cate.locator('.cate-tab.is-active').textContent()).toBe('女装')
     const asked = api.sent('goods/classifylist').length
@@ -139,7 +132,7 @@ describe('the category browser off the happy road', () => {
       ]).flat(),
     ]
     api.on('index/classify', () => ok(tall))
-    await startFresh(page, start, '#/pages/cate/index')
+    await start('#/pages/cate/index', { clean: true })
     const cate = screen(page, 'pages/cate/index')
     await rows(page).first().waitFor()
     // the section's heading reaches the top of the region

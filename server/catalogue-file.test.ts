@@ -104,7 +104,7 @@ describe('catalogue export and import', () => {
     const detail = async (itemid: string) => (await server.post<GoodsDetail>('/api/items/goodsinfo', { itemid })).body
     await expect.poll(async () => (await detail(kept.itemid)).data?.title, { timeout: 5000 }).toBe(kept.title)
     expect((await detail(kept.itemid)).data).toMatchObject({
-      price: 88.8,
+      price: '88.80',
       picture: ['https://img.example.com/new.jpg'],
     })
     // a withdrawn item is off every list and its detail, as a shop's item off the shelf is
@@ -226,10 +226,10 @@ describe('catalogue export and import', () => {
         itemid: '600000000001',
         title: '初语纯棉短袖T恤女夏季新款',
         picture: 'https://img.example.com/g/1.jpg',
-        price: 59.9,
-        yprice: 49.9,
+        price: '59.90',
+        yprice: '49.90',
         volume: 1200,
-        coupon: 10,
+        coupon: '10.00',
       },
     ])
     const tree = (await server.post<unknown[]>('/api/index/classify')).body.data
@@ -244,7 +244,7 @@ describe('catalogue export and import', () => {
       goodsinfo: ['https://img.example.com/d/1.jpg'],
       storeInfo: { mall_name: '初语旗舰店', mall_logo: 'https://img.example.com/shop/5.png' },
       shopType: '天猫',
-      yprice: 49.9,
+      yprice: '49.90',
     })
     expect((await server.post<Array<{ image: string }>>('/api/index/banner')).body.data).toEqual([
       { id: 1, title: '夏季上新', image: '/img/banner/1.svg' },

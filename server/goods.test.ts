@@ -6,7 +6,7 @@ import { searchForm } from './search'
 import { openTestDatabase, startTestServer, TEST_START, type TestServer } from './testing'
 
 const catalogue = generateCatalogue(TEST_START)
-const yuan = (cents: number) => cents / 100
+const yuan = (cents: number) => (cents / 100).toFixed(2)
 const byRank = (a: GoodsRow, b: GoodsRow) => b.rank - a.rank || a.itemid - b.itemid
 const ids = (items: CouponItem[]) => items.map((item) => item.itemid)
 const idsOf = (rows: GoodsRow[]) => rows.map((row) => String(row.itemid))
@@ -56,12 +56,12 @@ describe('paged goods lists', () => {
     for (const item of items) {
       expect(Object.keys(item).sort()).toEqual(['coupon', 'itemid', 'picture', 'price', 'title', 'volume', 'yprice'])
       expect(item.itemid).toMatch(/^\d{12}$/)
-      expect(typeof item.price).toBe('number')
-      expect(item.coupon).toBeGreaterThan(0)
-      expect(item.coupon).toBeLessThan(item.price)
-      expect(item.yprice).toBe(Math.round((item.price - item.coupon) * 100) / 100)
-      // shortest decimal form: 29.9, never 29.900000000000002
-      expect(String(item.yprice)).toMatch(/^\d+(\.\d{1,2})?$/)
+      // every money value in one form, as the app shows it: yuan with two decimals
+      for (const money of [item.price, item.yprice, item.coupon]) expect(money).toMatch(/^\d+\.\d{2}$/)
+      const [price, coupon, yprice] = [item.price, item.coupon, item.yprice].map((v) => Math.round(Number(v) * 100))
+      expect(coupon).toBeGreaterThan(0)
+      expect(coupon).toBeLessThan(price)
+      expect(yprice).toBe(price - coupon)
       expect(item.picture).toBe(`/img/goods/${item.itemid}.png`)
       expect(item.title).toMatch(/\p{Script=Han}/u)
     }
@@ -70,7 +70,7 @@ describe('paged goods lists', () => {
   it('lists column 2 (9.9包邮) with goods at 9.9 or less after the coupon', async () => {
     const { items } = await allPages('/api/goods/column', { type: 2 })
     expect(items.length).toBeGreaterThan(40)
-    expect(items.every((item) => item.yprice <= 9.9)).toBe(true)
+    expect(items.every((item) => Number(item.yprice) <= 9.9)).toBe(true)
   })
 
   it('lists every navigation column and every banner', async () => {
@@ -164,11 +164,11 @@ describe('goods/classifylist', () => {
       coupon: '',
     })
     const expected = catalogue.goods.filter((g) => {
-      const after = yuan(g.price_cents - g.coupon_cents)
+      const after = (g.price_cents - g.coupon_cents) / 100
       return after >= low && after <= high
     })
     expect(items.length).toBe(expected.length)
-    expect(items.every((item) => item.yprice >= low && item.yprice <= high)).toBe(true)
+    expect(items.every((item) => Number(item.yprice) >= low && Number(item.yprice) <= high)).toBe(true)
   })
 
   it('keeps coupon amounts within the coupon band', async () => {
@@ -180,16 +180,34 @@ describe('goods/classifylist', () => {
       coupon: '50~100',
     })
     expect(items.length).toBe(catalogue.goods.filter((g) => g.coupon_cents >= 5000 && g.coupon_cents <= 10000).length)
-    expect(items.every((item) => item.coupon >= 50 && item.coupon <= 100)).toBe(true)
+    expect(items.every((item) => Number(item.coupon) >= 50 && Number(item.coupon) <= 100)).toBe(true)
   })
 
   // pages are remembered by their filter: a key short of a band would answer one shopper's request
   // with the pages another asked for without it (or the other way round)
   it.each([
-    ['coupon', 'unbanded first', '50~100', 2, (item: CouponItem) => item.coupon >= 50 && item.coupon <= 100],
-    ['coupon', 'banded first', '50~100', 4, (item: CouponItem) => item.coupon >= 50 && item.coupon <= 100],
-    ['price', 'unbanded first', '20~50', 5, (item: CouponItem) => item.yprice >= 20 && item.yprice <= 50],
-    ['price', 'banded first', '20~50', 6, (item: CouponItem) => item.yprice >= 20 && item.yprice <= 50],
+    [
+      'coupon',
+      'unbanded first',
+      '50~100',
+      2,
+      (item: CouponItem) => Number(item.coupon) >= 50 && Number(item.coupon) <= 100,
+    ],
+    [
+      'coupon',
+      'banded first',
+      '50~100',
+      4,
+      (item: CouponItem) => Number(item.coupon) >= 50 && Number(item.coupon) <= 100,
+    ],
+    [
+      'price',
+      'unbanded first',
+      '20~50',
+      5,
+      (item: CouponItem) => Number(item.yprice) >= 20 && Number(item.yprice) <= 50,
+    ],
+    ['price', 'banded first', '20~50', 6, (item: CouponItem) => Number(item.yprice) >= 20 && Number(item.yprice) <= 50],
   ])('answers a page with and without a %s band by its own filter, %s', async (field, order, band, cid, within) => {
     const unbanded = { cid, keyword: '', sort: 0, price: '', coupon: '' }
     const banded = { ...unbanded, [field]: band }
@@ -238,7 +256,7 @@ describe('items/goodsinfo', () => {
     (await server.post<GoodsDetail>('/api/items/goodsinfo', { itemid: String(itemid) })).body
 
   it('answers every field the detail screen reads', async () => {
-    const row = catalogue.goods.find((g) => !g.detail_omit_yprice && !g.detail_text_prices)!
+    const row = catalogue.goods.find((g) => !g.detail_omit_yprice)!
     const { code, data } = await detail(row.itemid)
     expect(code).toBe(200)
     expect(data).toMatchObject({
@@ -260,13 +278,9 @@ describe('items/goodsinfo', () => {
     expect(data.storeInfo.mall_logo).toMatch(/^\/img\/shop\/\d+\.svg$/)
   })
 
-  it('leaves yprice out on some items and sends decimal text on others', async () => {
+  it('leaves yprice out on some items, to be worked out by the app', async () => {
     const omitted = catalogue.goods.find((g) => g.detail_omit_yprice)!
     expect('yprice' in (await detail(omitted.itemid)).data).toBe(false)
-    const text = catalogue.goods.find((g) => g.detail_text_prices && !g.detail_omit_yprice)!
-    const { data } = await detail(text.itemid)
-    expect(data.price).toBe((text.price_cents / 100).toFixed(2))
-    expect(data.yprice).toBe(((text.price_cents - text.coupon_cents) / 100).toFixed(2))
   })
 
   it('refuses an unknown item with a code other than 200', async () => {

@@ -6,15 +6,18 @@ import { keywordQuery, keywordTerms } from './search'
 
 export const PAGE_SIZE = 20
 
-/** One entry of every goods list, as the coupon cards read it. */
+/**
+ * One entry of every goods list, as the coupon cards read it. The app shows values as received, so
+ * every money value goes out in one form: yuan as text with two decimals ("8.90", "100.00").
+ */
 export interface CouponItem {
   itemid: string
   title: string
   picture: string
-  price: number
-  yprice: number
+  price: string
+  yprice: string
   volume: number
-  coupon: number
+  coupon: string
 }
 
 export interface GoodsDetail {
@@ -22,9 +25,9 @@ export interface GoodsDetail {
   picture: string[]
   shopType: string
   title: string
-  price: number | string
-  coupon_price: number | string
-  yprice?: number | string
+  price: string
+  coupon_price: string
+  yprice?: string
   volume: number
   couponstarttime: string
   couponendtime: string
@@ -55,7 +58,6 @@ interface DetailRow extends ListRow {
   details: number
   detail_urls: string | null
   detail_omit_yprice: number
-  detail_text_prices: number
 }
 
 type SortColumn = 'g.rank' | 'g.published_at' | 'g.volume' | 'g.yprice_cents'
@@ -100,8 +102,7 @@ export function parseBand(text: string, label: string): [number, number] | undef
   return [low, high]
 }
 
-const yuan = (cents: number) => cents / 100
-const yuanText = (cents: number) => (cents / 100).toFixed(2)
+const yuan = (cents: number) => (cents / 100).toFixed(2)
 const dotted = (isoDate: string) => isoDate.replaceAll('-', '.')
 
 /** Stored picture addresses of an imported item, or undefined for drawn ones. */
@@ -337,7 +338,7 @@ export class GoodsQueries {
     const rows = await this.db.query.selectFrom('juhuasuan').select('itemid').orderBy('pos').execute()
     return rows.flatMap(({ itemid }) => {
       const item = copy.items.get(itemid)
-      return item ? [{ ...item, price: item.yprice, coupon: 0 }] : []
+      return item ? [{ ...item, price: item.yprice, coupon: yuan(0) }] : []
     })
   }
 
@@ -375,7 +376,6 @@ export class GoodsQueries {
           'g.details',
           'g.detail_urls',
           'g.detail_omit_yprice',
-          'g.detail_text_prices',
           's.id as shop_id',
           's.name as shop_name',
           's.shop_type',
@@ -403,8 +403,7 @@ export class GoodsQueries {
 
   async detail(itemid: number): Promise<GoodsDetail> {
     const row = await this.detailRow(itemid)
-    // some items send decimal text and leave the price after coupon to the app, as real feeds do
-    const money = row.detail_text_prices ? yuanText : yuan
+    // some items leave the price after coupon to the app, as real feeds do
     const range = (count: number) => Array.from({ length: count }, (_, i) => i + 1)
     const pictures =
       storedUrls(row.picture_urls)?.map((url) => this.address(url)) ??
@@ -419,8 +418,8 @@ export class GoodsQueries {
       picture: pictures,
       shopType: row.shop_type,
       title: row.title,
-      price: money(row.price_cents),
-      coupon_price: money(row.coupon_cents),
+      price: yuan(row.price_cents),
+      coupon_price: yuan(row.coupon_cents),
       volume: row.volume,
       couponstarttime: dotted(row.coupon_start),
       couponendtime: dotted(row.coupon_end),
@@ -431,7 +430,7 @@ export class GoodsQueries {
       },
       goodsinfo: details,
     }
-    if (!row.detail_omit_yprice) detail.yprice = money(row.yprice_cents)
+    if (!row.detail_omit_yprice) detail.yprice = yuan(row.yprice_cents)
     return detail
   }
 
