@@ -1,10 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { form, TEST_ENGINE } from './testing'
+import { TEST_ENGINE } from './testing'
 
 /**
  * The server as production installs and runs it: `npm ci --omit=dev` into a folder of its own with the
@@ -79,29 +78,6 @@ const logLines = (server: Started, besides: 'npm' | 'nothing' = 'nothing') =>
     .filter((line) => line !== '' && !(besides === 'npm' && /^> |^$/.test(line)))
     .map((line) => JSON.parse(line) as Record<string, unknown>)
 
-/** A request whose head and half its body are in, finished by `finish`. */
-async function requestInFlight(url: string) {
-  const body = form({ page: 1 })
-  const socket = connect(Number(new URL(url).port), '127.0.0.1')
-  await new Promise<void>((done) => socket.once('connect', () => done()))
-  let answer = ''
-  socket.on('data', (chunk) => (answer += chunk.toString()))
-  const closed = new Promise<void>((done) => socket.once('close', () => done()))
-  socket.write(
-    `POST /api/goods/couponlist HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
-      `Content-Length: ${body.length}\r\n\r\n${body.slice(0, 3)}`,
-  )
-  // a moment for the server to read the head, so that the signal finds the request under way
-  await new Promise((done) => setTimeout(done, 200))
-  return {
-    async finish() {
-      socket.end(body.slice(3))
-      await closed
-      return answer
-    },
-  }
-}
-
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0)
@@ -144,14 +120,12 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a production install', () => {
   })
 
   it.each(['SIGTERM', 'SIGINT'] as const)(
-    'runs as one node process that finishes its request in flight and ends on %s, logging JSON only',
+    'runs as one node process that stops cleanly on %s, logging JSON only',
     async (signal) => {
       const server = await start(process.execPath, ['--import', 'tsx', 'server/main.ts'], join(dir, `data-${signal}`))
       expect(await (await fetch(server.url + '/readyz')).json()).toEqual({ status: 'ok' })
-      const request = await requestInFlight(server.url)
+      // a request in flight at the stop is processes.test.ts's case; this is the installed server's stop
       server.child.kill(signal)
-      const answer = await request.finish()
-      expect(answer).toMatch(/^HTTP\/1\.1 200 /)
       expect(await server.exited).toBe(0)
       const lines = logLines(server)
       expect(lines.map((line) => line.msg)).toEqual(expect.arrayContaining(['stopped']))
