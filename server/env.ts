@@ -90,10 +90,14 @@ const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, { server = true } = {}) {
   const read = new Reader(env)
   const port = read.int('PORT', 8080, 0, 65535, 'a port number, 0 to 65535')
-  const host = read.text('HOST') || '127.0.0.1'
-  if (!isIP(host) && !/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/i.test(host)) {
-    read.problem('HOST', 'an address to listen on, such as 127.0.0.1, 0.0.0.0 or ::')
+  const listenOn = (name: string) => {
+    const host = read.text(name) || '127.0.0.1'
+    if (!isIP(host) && !/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/i.test(host)) {
+      read.problem(name, 'an address to listen on, such as 127.0.0.1, 0.0.0.0 or ::')
+    }
+    return host
   }
+  const host = listenOn('HOST')
   const databaseUrl = read.text('PELVORA_DATABASE_URL')
   if (databaseUrl !== '' && (!/^postgres(ql)?:\/\/[^/]/i.test(databaseUrl) || !URL.canParse(databaseUrl))) {
     read.problem(
@@ -159,18 +163,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, { server =
       port: read.text('PELVORA_METRICS_PORT')
         ? read.int('PELVORA_METRICS_PORT', 0, 0, 65535, 'a port number for the metrics, 0 to 65535')
         : undefined,
-      host: read.text('PELVORA_METRICS_HOST') || '127.0.0.1',
+      host: listenOn('PELVORA_METRICS_HOST'),
       token: read.secret('PELVORA_METRICS_TOKEN'),
     },
     // checked by register-update; a key that is no key would make every package look forged
     updatePublicKey: read.text('PELVORA_UPDATE_PUBLIC_KEY'),
-    demo: read.text('PELVORA_DEMO') === '1',
     sms: server ? smsGateway(read) : undefined,
   }
   if (settings.updatePublicKey !== '' && !/^[A-Za-z0-9+/]{43}=$/.test(settings.updatePublicKey)) {
     read.problem('PELVORA_UPDATE_PUBLIC_KEY', 'the base64 Ed25519 public key npm run keygen printed (44 characters)')
   }
-  if (!['', '0', '1'].includes(read.text('PELVORA_DEMO'))) read.problem('PELVORA_DEMO', '1 (the demo) or nothing')
+  if (!['', '0', '1'].includes(read.text('PELVORA_DEMO')))
+    read.problem('PELVORA_DEMO', '1 for the demo, or 0 or nothing')
   if (read.problems.length > 0) throw new SettingsProblems(read.problems)
   return settings
 }

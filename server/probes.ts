@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ping, type Db } from './db'
 
 /** How long a probe waits for the database before it calls it unavailable. */
@@ -52,11 +52,8 @@ export class DatabaseHealth {
  */
 export function probeRoutes(app: FastifyInstance, health: DatabaseHealth): void {
   app.get('/livez', async () => ({ status: 'ok' }))
-  const ready = async (_request: unknown, reply: { code(status: number): unknown }) => {
-    if (await health.check()) return { status: 'ok' }
-    reply.code(503)
-    return { status: 'unavailable' }
-  }
+  const ready = async (_request: FastifyRequest, reply: FastifyReply) =>
+    (await health.check()) ? { status: 'ok' } : reply.code(503).send({ status: 'unavailable' })
   app.get('/readyz', ready)
   app.get('/healthz', ready)
 }
