@@ -13,9 +13,13 @@
  * The setup "search" (BENCH_SETUPS=search; BENCH_GOODS sets the size, 100 000 by default) imports a
  * catalogue of that many goods on each engine and prints the latency of keyword searches one at a
  * time, and of /healthz while 8 connections of one address search at once.
+ *
+ * The setup "import" (BENCH_SETUPS=import, BENCH_GOODS as above) runs the command line's import of
+ * that many goods into a running SQLite server's database while 8 connections read lists and ask for
+ * SMS codes (a write each), and prints the requests answered in each second of the import.
  */
 import { fork, spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -237,7 +241,8 @@ function startServer(dataDir: string, env: Record<string, string> = {}): Promise
       PELVORA_LOG_LEVEL: 'warn',
       ...env,
     },
-    stdio: ['ignore', 'inherit', 'pipe'],
+    // the demo's SMS codes are printed on standard output, which would only crowd the figures
+    stdio: ['ignore', 'ignore', 'pipe'],
   })
   return new Promise((done, fail) => {
     let out = ''
@@ -310,9 +315,9 @@ async function bigCatalogue(count: number): Promise<CatalogueFile> {
   return file
 }
 
-/** A form POST with headers of its own, timed. */
+/** A form POST with headers of its own, timed; a broken connection answers code 0. */
 function timed(url: string, path: string, body: string, headers: Record<string, string> = {}) {
-  return new Promise<{ ms: number; code: number }>((done, fail) => {
+  return new Promise<{ ms: number; code: number }>((done) => {
     const t0 = performance.now()
     const req = request(
       url + path,
@@ -331,7 +336,7 @@ function timed(url: string, path: string, body: string, headers: Record<string, 
         })
       },
     )
-    req.on('error', fail)
+    req.on('error', () => done({ ms: performance.now() - t0, code: 0 }))
     req.end(body)
   })
 }
@@ -408,8 +413,64 @@ async function measureSearch(engine: Setup['engine'], dir: string, cluster?: Clu
   return lines
 }
 
+/** Load on a running SQLite server while the command line imports a big catalogue into its file. */
+async function measureImport(dir: string): Promise<string[]> {
+  const data = join(dir, 'import')
+  const env = { PELVORA_TRUST_PROXY: '1', PELVORA_LOG_LEVEL: 'error' }
+  const server = await startServer(data, env)
+  const file = join(dir, 'catalogue.json')
+  writeFileSync(file, JSON.stringify(await bigCatalogue(GOODS)))
+  const seconds: Array<{ answered: number; failed: number }> = []
+  let slowest = 0
+  let running = true
+  const started = performance.now()
+  const cli = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/cli.ts'), 'import', file], {
+    cwd: root,
+    env: { ...process.env, PELVORA_DATA_DIR: data, PELVORA_DEMO: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const done = new Promise<number | null>((resolve) => cli.once('exit', resolve))
+  void done.then(() => (running = false))
+  let n = 0
+  const loops = Array.from({ length: 8 }, async (_, c) => {
+    for (let i = 0; running; i++) {
+      const k = ++n
+      const write = i % 2 === 1
+      const answer = write
+        ? await timed(server.url, '/api/open/sendSms', `mobile=1${String(3_000_000_000 + k)}&type=1`, {
+            'x-forwarded-for': `10.7.${Math.floor(k / 250) % 250}.${k % 250}`,
+          })
+        : await timed(server.url, '/api/goods/couponlist', `page=${((c + i) % 20) + 1}`)
+      const second = Math.floor((performance.now() - started) / 1000)
+      while (seconds.length <= second) seconds.push({ answered: 0, failed: 0 })
+      if (answer.code === 200) seconds[second].answered++
+      else seconds[second].failed++
+      slowest = Math.max(slowest, answer.ms)
+    }
+  })
+  const code = await done
+  await Promise.all(loops)
+  server.stop()
+  const answered = seconds.map((s) => s.answered)
+  const quiet = answered.filter((count) => count === 0).length
+  return [
+    `import of ${GOODS} goods: ${((performance.now() - started) / 1000).toFixed(0)} s, exit ${code}`,
+    `requests answered per second meanwhile: min ${Math.min(...answered)}, median ${[...answered].sort((a, b) => a - b)[answered.length >> 1]}; seconds with none answered: ${quiet} of ${answered.length}`,
+    `failed answers: ${seconds.reduce((sum, s) => sum + s.failed, 0)}; slowest answer ${slowest.toFixed(0)} ms`,
+  ]
+}
+
 async function main() {
   const chosen = (process.env.BENCH_SETUPS || 'sqlite,postgres,postgres2').split(',').map((key) => key.trim())
+  if (chosen.includes('import')) {
+    const dir = mkdtempSync(join(tmpdir(), 'pelvora-bench-'))
+    try {
+      console.log(`\nSQLite, one server process, 8 connections, while the command line imports\n`)
+      for (const line of await measureImport(dir)) console.log(line)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }
   if (chosen.includes('search')) {
     const dir = mkdtempSync(join(tmpdir(), 'pelvora-bench-'))
     const cluster = findPostgresBin() ? await startCluster() : undefined
@@ -423,8 +484,8 @@ async function main() {
       await cluster?.stop()
       rmSync(dir, { recursive: true, force: true })
     }
-    if (chosen.length === 1) return
   }
+  if (chosen.every((key) => key === 'search' || key === 'import')) return
   let setups = SETUPS.filter((setup) => chosen.includes(setup.key))
   if (setups.some((setup) => setup.engine === 'postgres') && !findPostgresBin()) {
     console.log('PostgreSQL is not installed (Debian: apt-get install postgresql): its setups are left out')
