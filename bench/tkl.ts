@@ -1,7 +1,7 @@
 // findTklCodes over growing texts: throughput should stay flat, time per call grow with the size.
 // Sizes count characters (UTF-16 units), so MB/s means millions of characters per second.
 // Run: npx tsx bench/tkl.ts
-import { findTklCodes } from '../src/common/tkl'
+import { findTklCodes } from '../src/common/tkl-codes'
 
 const SIZES: Array<[string, number]> = [
   ['1 KB', 1_000],

@@ -1,9 +1,14 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CouponItem, GoodsDetail } from './goods'
-import { startTestServer, TEST_APIKEY, TEST_PID, type Fields, type TestServer } from './testing'
-import { DELIMITERS, findTklCodes, newRun, runOf } from './tkl'
+import { findTklCodes, TKL_DELIMITERS } from '../src/common/tkl-codes'
+import { TKL_CASES } from '../tests/tkl-cases'
+import { openTestDatabase, startTestServer, TEST_APIKEY, TEST_PID, type Fields, type TestServer } from './testing'
+import { newRun, runOf } from './tkl'
 
-const delimiters = `[${DELIMITERS.replace('$', '\\$')}]`
+const delimiters = `[${String.fromCodePoint(...TKL_DELIMITERS).replace('$', '\\$')}]`
 // the pattern the app uses to find codes in the generator's answer, written out independently
 const CODE = new RegExp(`${delimiters}[A-Za-z0-9]{6,20}${delimiters}`, 'gu')
 
@@ -87,20 +92,29 @@ describe('tao-password services', () => {
   })
 })
 
-describe('findTklCodes', () => {
-  it.each([
-    ['￥abcdef￥ghijkl￥', ['￥abcdef￥']],
-    ['￥abcdef￥ ￥ghijkl￥', ['￥abcdef￥', '￥ghijkl￥']],
-    ['$abc123€', ['$abc123€']],
-    ['￥abcde￥', []],
-    ['￥' + 'a'.repeat(20) + '￥', ['￥' + 'a'.repeat(20) + '￥']],
-    ['￥' + 'a'.repeat(21) + '￥', []],
-    ['￥abc_def￥', []],
-    ['xM123456Mx', ['M123456M']],
-    ['￥ABCDEFMGH', ['￥ABCDEFM']],
-    ['¥abcdef¥', []],
-  ])('finds in %j: %j', (text, codes) => {
-    expect(findTklCodes(text)).toEqual(codes)
+describe('the decoder finds the codes the app finds', () => {
+  let own: TestServer
+  beforeAll(async () => {
+    // every code of the table is known, for the item the first of them must name
+    const file = join(mkdtempSync(join(tmpdir(), 'pelvora-tkl-')), 'shop.db')
+    own = await startTestServer({ dbPath: file })
+    const db = await openTestDatabase(file)
+    const runs = [...new Set(TKL_CASES.flatMap(([, , codes]) => codes.map(runOf)))]
+    await db.query
+      .insertInto('tkl_codes')
+      .values(runs.map((code, i) => ({ code, itemid: Number(items[0].itemid), pid: `case${i}`, created_at: 0 })))
+      .execute()
+    await db.close()
+  })
+  afterAll(() => own.close())
+
+  it.each(TKL_CASES)('%s', async (_name, text, codes) => {
+    const answer = (await own.post('/tkl/tkljm', { apikey: TEST_APIKEY, tkl: text })).body as unknown as {
+      msg: string
+      tkl?: string
+    }
+    if (codes.length === 0) expect(answer.msg).toBe('未识别到淘口令')
+    else expect(answer.tkl).toBe(codes[0])
   })
 
   it('makes codes that read back whole: no M inside the run', () => {

@@ -1,41 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Query } from './db'
 
-/** The 32 symbols a tao-password may open and close with; "M" is one of them. */
-export const DELIMITERS = '￥$€₤₳¢¤฿₵₡₫ƒ₲₭£₥₦₱〒₮₩₴₪៛﷼₢M₰₯₠₣₧'
-
-const delimiterSet = new Set(Array.from(DELIMITERS))
-const isDelimiter = (c: string | undefined) => c !== undefined && delimiterSet.has(c)
-const isRunChar = (c: string | undefined) => c !== undefined && /^[A-Za-z0-9]$/.test(c)
-
-/** Tao-passwords in a text, left to right, each with both delimiters; matches never share a delimiter. */
-export function findTklCodes(text: string): string[] {
-  const chars = Array.from(text)
-  const found: string[] = []
-  let i = 0
-  while (i < chars.length) {
-    if (isDelimiter(chars[i])) {
-      let end = i + 1
-      while (end < chars.length && end - i - 1 < 20 && isRunChar(chars[end])) end++
-      // the longest run of 6 to 20 that a delimiter directly follows
-      let close = -1
-      for (let j = end; j - i - 1 >= 6; j--) {
-        if (isDelimiter(chars[j])) {
-          close = j
-          break
-        }
-      }
-      if (close !== -1) {
-        found.push(chars.slice(i, close + 1).join(''))
-        i = close + 1
-        continue
-      }
-    }
-    i++
-  }
-  return found
-}
-
 /** The letters and digits between the delimiters: a code copied with other symbols is still the same code. */
 export function runOf(code: string): string {
   const chars = Array.from(code)

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, type TestHost } from './host'
 import { createFakePlatform, type FakePlatform, type PendingRequest } from './fakes/platform'
-import { TKL_DELIMITERS } from '../src/common/tkl'
+import { TKL_DELIMITERS } from '../src/common/tkl-codes'
 import { failureText } from '../src/composables/useClipboardWatch'
 
 const CODE = '￥Ab12Cd34Ef￥'

@@ -2,7 +2,8 @@ import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ServerContext } from '../context'
 import { ApiError, Form } from '../http'
-import { findTklCodes, itemUrl, runOf } from '../tkl'
+import { findTklCodes } from '../../src/common/tkl-codes'
+import { itemUrl, runOf } from '../tkl'
 
 const SUCCESS = '调用成功'
 

@@ -1,5 +1,6 @@
 import { reactive, ref } from 'vue'
-import { decodedTitle, decodeTkl, findTklCodes, isDecoded, itemIdFromUrl, joinTklCodes } from '../common/tkl'
+import { decodedTitle, decodeTkl, isDecoded, itemIdFromUrl, joinTklCodes } from '../common/tkl'
+import { findTklCodes } from '../common/tkl-codes'
 import { onHide, onLoad, onShow, useNavigator } from '../framework/hooks'
 import { useServices } from '../services'
 import type { SimpleModalSettings } from '../components/SimpleModalSettings'

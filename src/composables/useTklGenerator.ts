@@ -1,4 +1,5 @@
-import { findTklCodes, generateTkl } from '../common/tkl'
+import { generateTkl } from '../common/tkl'
+import { findTklCodes } from '../common/tkl-codes'
 import { useNavigator } from '../framework/hooks'
 import { useServices } from '../services'
 
