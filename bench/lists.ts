@@ -28,7 +28,8 @@
  *   npx tsx bench/lists.ts --marks 2,50        appends at these pages only
  *   npx tsx bench/lists.ts --lists-only        no first loads
  *   npx tsx bench/lists.ts --serve             serves both builds, for profiling by hand
- *   npx tsx bench/lists.ts --profile           also prints each measured append's script by function
+ *   npx tsx bench/lists.ts --profile           also prints each measured append's script by function,
+ *                                              and that of one more first load of each screen
  *   npx tsx bench/lists.ts --trace             also prints where each measured append's wall went
  *                                              (main-thread tasks from a trace; slows what it shows)
  */
@@ -367,9 +368,20 @@ interface FirstLoad {
 }
 
 /** Cold load: time to the first card painted, the JS and CSS fetched until then, shifts after it. */
-async function firstCard(browser: Browser, server: FakeServer, t: Target, trace = false): Promise<FirstLoad> {
+async function firstCard(
+  browser: Browser,
+  server: FakeServer,
+  t: Target,
+  look: 'trace' | 'profile' | null = null,
+): Promise<FirstLoad> {
   const { page, cdp, close } = await newPhonePage(browser)
+  const trace = look === 'trace'
   if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES })
+  if (look === 'profile') {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+    await cdp.send('Profiler.start')
+  }
   const assets = new Map<string, Promise<Buffer | null>>()
   let done = false
   page.on('response', (response) => {
@@ -398,6 +410,11 @@ async function firstCard(browser: Browser, server: FakeServer, t: Target, trace 
     firstCardAt: window.__bench.firstCardAt,
     firstCardInDom: window.__bench.firstCardInDom,
   }))
+  if (look === 'profile') {
+    const { profile } = await cdp.send('Profiler.stop')
+    console.log(`  ${t.name}: first load, script by function (self ms, CPU x${CPU_SLOWDOWN} not applied)`)
+    console.log(profileSummary(profile))
+  }
   if (trace) {
     const buffer = await browser.stopTracing()
     if (process.env.BENCH_DEBUG)
@@ -553,6 +570,16 @@ function profileSummary(profile: CpuProfile): string {
     return `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}:${frame.columnNumber}`
   }
   const self = new Map<string, number>()
+  // the script a sample's time belongs to: its own, or that of the nearest caller with one (a
+  // built-in such as fetch has none); a page's inline scripts are named by the page
+  const scriptOf = (id: number | undefined): string => {
+    for (let at = id; at !== undefined; at = parentOf.get(at)) {
+      const url = byId.get(at)!.url
+      if (url) return url.split('/').pop() || '(inline in the page)'
+    }
+    return '(no script)'
+  }
+  const byScript = new Map<string, number>()
   const samples = profile.samples ?? []
   samples.forEach((id, i) => {
     const frame = byId.get(id)!
@@ -560,13 +587,22 @@ function profileSummary(profile: CpuProfile): string {
     // with its two callers, so that a DOM call says whose it is
     const callers = [parentOf.get(id), parentOf.get(parentOf.get(id) ?? -1)].filter((c) => c !== undefined)
     const name = [id, ...callers].map(label).join(' < ')
-    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas?.[i + 1] ?? 0))
+    const us = profile.timeDeltas?.[i + 1] ?? 0
+    self.set(name, (self.get(name) ?? 0) + us)
+    const script = scriptOf(id)
+    byScript.set(script, (byScript.get(script) ?? 0) + us)
   })
-  return [...self]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 25)
-    .map(([name, us]) => `    ${(us / 1000).toFixed(2).padStart(6)}  ${name}`)
-    .join('\n')
+  const ms = (us: number) => (us / 1000).toFixed(2).padStart(6)
+  return [
+    ...[...self]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 25)
+      .map(([name, us]) => `    ${ms(us)}  ${name}`),
+    `    by script: ${[...byScript]
+      .sort((a, b) => b[1] - a[1])
+      .map(([script, us]) => `${script} ${ms(us).trim()}`)
+      .join(', ')}`,
+  ].join('\n')
 }
 const TRACE_CATEGORIES = [
   'devtools.timeline',
@@ -714,7 +750,9 @@ async function measureFirstLoads(browser: Browser, sides: Side[]) {
         loads.set(t, list)
       }
   // a traced load apart from the median: tracing slows the load it watches
-  if (TRACE) for (const side of sides) for (const t of side.firsts) await firstCard(browser, side.server, t, true)
+  if (TRACE) for (const side of sides) for (const t of side.firsts) await firstCard(browser, side.server, t, 'trace')
+  if (PROFILE)
+    for (const side of sides) for (const t of side.firsts) await firstCard(browser, side.server, t, 'profile')
   const result = new Map<Target, FirstLoad>()
   for (const [t, list] of loads)
     result.set(t, {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { adoptEarlyRequests, type EarlyRequest } from './early-request'
+import { adoptEarlyRequests, firstPageRead, type EarlyRequest } from './early-request'
 import type { Http, HttpRequest } from './platform/types'
 
 const own = () => {
@@ -85,5 +85,57 @@ describe('early requests', () => {
     const http = own()
     expect(adoptEarlyRequests(http, undefined)).toBe(http)
     expect(adoptEarlyRequests(http, [])).toBe(http)
+  })
+})
+
+describe("waiting for the opening screen's first page", () => {
+  const home = 'pages/index/index'
+  const opening = (answer: EarlyRequest['answer'], opens = home): EarlyRequest => ({
+    ...early('/api/goods/couponlist', 'page=1', answer),
+    opens,
+  })
+  /** Whether the wait has ended after `ms`. */
+  async function endedAfter(wait: Promise<void>, ms: number) {
+    let ended = false
+    void wait.then(() => (ended = true))
+    await vi.advanceTimersByTimeAsync(ms)
+    return ended
+  }
+
+  it.each([
+    ['its answer', () => Promise.resolve({ status: 200, text: '{}' })],
+    ['a failure', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('ends with %s', async (_, answerOf) => {
+    vi.useFakeTimers()
+    try {
+      const regions = { ...early('/api/index/banner', '', new Promise(() => undefined)), afterPaint: true }
+      expect(await endedAfter(firstPageRead([regions, opening(answerOf())], [home], 300), 0)).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('ends after its cap when no answer comes', async () => {
+    vi.useFakeTimers()
+    try {
+      const wait = firstPageRead([opening(new Promise(() => undefined))], [home], 300)
+      expect(await endedAfter(wait, 299)).toBe(false)
+      expect(await endedAfter(wait, 1)).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each([
+    ['a screen whose code is still to come', [opening(new Promise(() => undefined), 'pages/column/index')]],
+    ['no first page of the opening screen', [early('/api/goods/couponlist', 'page=1', new Promise(() => undefined))]],
+    ['no early requests', undefined],
+  ])('does not wait for %s', async (_, requests) => {
+    vi.useFakeTimers()
+    try {
+      expect(await endedAfter(firstPageRead(requests, [home], 300), 0)).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

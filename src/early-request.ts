@@ -17,6 +17,8 @@ export interface EarlyRequest {
    * first cards' and would otherwise be drawn in the same frame, holding up the cards.
    */
   afterPaint?: boolean
+  /** The route of the screen the app opens on, when this is that screen's first page. */
+  opens?: string
 }
 
 declare global {
@@ -51,4 +53,26 @@ export function adoptEarlyRequests(http: Http, early: EarlyRequest[] | undefined
       )
     },
   }
+}
+
+/**
+ * Settles once the first page of the screen the app opens on has come and been read, when that
+ * screen is one of `drawnAtOnce` (whose code is at hand), or after `capMs` whatever it does; at once
+ * for any other screen, whose code is still to be fetched. While the app's script was evaluated the
+ * answer's tasks queued behind it: a screen drawn before them is laid out and painted once
+ * without its cards and again with them.
+ */
+export function firstPageRead(early: EarlyRequest[] | undefined, drawnAtOnce: string[], capMs: number): Promise<void> {
+  const first = early?.find((request) => request.opens !== undefined && drawnAtOnce.includes(request.opens))
+  if (!first) return Promise.resolve()
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, capMs)
+    // a failed answer is reported when the screen takes it; here it only ends the wait
+    void first.answer
+      .catch(() => undefined)
+      .then(() => {
+        clearTimeout(timer)
+        resolve()
+      })
+  })
 }

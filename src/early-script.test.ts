@@ -55,6 +55,20 @@ describe('the early script', () => {
     ])
   })
 
+  it.each([
+    ['', [['goods/couponlist', 'pages/index/index']]],
+    ['#/pages/jiu/index', [['goods/column', 'pages/jiu/index']]],
+    ['#/pages/product/list?cid=3', [['goods/classifylist', 'pages/product/list']]],
+    ['#/pages/detail/goodsinfo?itemid=548352025001', []],
+  ])('at %j marks the first page of the screen it opens on', (hash, marked) => {
+    const w = { location: { hash }, localStorage, fetch: vi.fn(async () => new Response('{}')) }
+    startEarlyRequests(w as unknown as EarlyWindow)
+    const opening = w as unknown as EarlyWindow
+    expect(opening.__pelvoraEarly!.filter((e) => e.opens).map((e) => [e.url.slice(host.length), e.opens])).toEqual(
+      marked,
+    )
+  })
+
   it('asks for nothing inside the phone shells', () => {
     expect(run('#/pages/jiu/index', { Capacitor: { isNativePlatform: () => true } })).toEqual({ asked: [], fetched: 0 })
   })

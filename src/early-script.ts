@@ -43,7 +43,13 @@ export function startEarlyRequests(w: EarlyWindow): void {
    * that it is there when the screen is drawn rather than asked for only then; `region` marks an
    * answer the app takes only after a paint, so that the first cards come first.
    */
-  function ask(path: string, fields: FormFields | undefined, picture?: PictureOf | null, region = false) {
+  function ask(
+    path: string,
+    fields: FormFields | undefined,
+    picture?: PictureOf | null,
+    region = false,
+    opens?: string,
+  ) {
     const body = encodeForm(fields)
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
@@ -66,7 +72,7 @@ export function startEarlyRequests(w: EarlyWindow): void {
       })
       // the app reports a failure when it takes the answer; until then nothing is unhandled
       .catch(() => undefined)
-    early.push({ url: host + path, body, answer, afterPaint: region })
+    early.push({ url: host + path, body, answer, afterPaint: region, opens })
   }
 
   let cache: SysCache | null = null
@@ -78,9 +84,10 @@ export function startEarlyRequests(w: EarlyWindow): void {
   const stored = (key: string | null) => key !== null && cache !== null && storedPage(cache.get(key)) !== null
 
   /** The list's first page, unless a stored one answers it as it would answer the screen. */
-  function firstPage(list: GoodsList, routeQuery: Record<string, string>, picture: PictureOf | null) {
+  function firstPage(list: GoodsList, routeQuery: Record<string, string>, picture: PictureOf | null, opens: boolean) {
     const query = { ...list.defaults, ...queryFromRoute(list, routeQuery) } as ListQuery
-    if (!stored(list.cacheKey(query, 1))) ask(list.endpoint, list.fields(query, 1), picture)
+    if (!stored(list.cacheKey(query, 1)))
+      ask(list.endpoint, list.fields(query, 1), picture, false, opens ? list.route : undefined)
   }
 
   // the address as the browser platform reads it, the query as the navigator reads it
@@ -91,7 +98,7 @@ export function startEarlyRequests(w: EarlyWindow): void {
   // the opened screen's page first, since its answer is the one the shopper waits for
   try {
     const list = Object.values(goodsLists).find((described) => described.route === opened.path)
-    if (list && list !== home) firstPage(list as GoodsList, opened.query, firstCard)
+    if (list && list !== home) firstPage(list as GoodsList, opened.query, firstCard, true)
     if (opened.path === 'pages/detail/goodsinfo' && opened.query.itemid)
       ask(api.goods.iteminfo, { itemid: opened.query.itemid }, detailPicture)
   } catch {
@@ -107,5 +114,5 @@ export function startEarlyRequests(w: EarlyWindow): void {
     // a stored text that is no JSON: home asks for itself
   }
   ask(api.goods.juhusuan, undefined, null, true)
-  firstPage(home as GoodsList, {}, null)
+  firstPage(home as GoodsList, {}, null, atHome)
 }

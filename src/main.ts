@@ -8,8 +8,10 @@ import { showTextToast } from './framework/toast'
 import { entryRoute, routes, tabs } from './pages'
 import { launch } from './launch'
 import { choosePlatform } from './platform/index'
-import { adoptEarlyRequests } from './early-request'
+import { adoptEarlyRequests, firstPageRead } from './early-request'
 import './styles/index.css'
+
+const FIRST_PAGE_WAIT_MS = 300
 
 async function boot() {
   const platform = await choosePlatform({
@@ -19,7 +21,8 @@ async function boot() {
     versionCode: appVersion.versionCode,
   })
   await platform.ready()
-  platform.http = adoptEarlyRequests(platform.http, window.__pelvoraEarly)
+  const early = window.__pelvoraEarly
+  platform.http = adoptEarlyRequests(platform.http, early)
   delete window.__pelvoraEarly
   const services = createServices(platform, builtInSettings())
   const nav = createNavigator({
@@ -34,6 +37,9 @@ async function boot() {
   app.provide(navigatorKey, nav)
   launch(services)
   app.mount('#app')
+  // home and the free-shipping tab come with this script: opened, each is drawn with its first
+  // page, not once without it and again with it; a slow answer holds it back only this long
+  await firstPageRead(early, [entryRoute, 'pages/jiu/index'], FIRST_PAGE_WAIT_MS)
   await nav.start()
 }
 
