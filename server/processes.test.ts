@@ -275,7 +275,6 @@ describe('a server process stopped by SIGTERM, on either engine', () => {
     await expect(fetch(server.url + '/healthz')).rejects.toThrow()
     socket.end(body)
     await closed
-    console.log('DEBUG', server.output())
     expect(answer).toMatch(/HTTP\/1\.1 200 /)
     expect(answer).toContain('"code":200')
     expect(await server.exited).toBe(0)
