@@ -96,6 +96,30 @@ describe('browsing categories and searching in a phone browser', () => {
     )
   })
 
+  test('a tile brought into view moves the category column alone, never the app beside the window', async ({
+    page,
+    start,
+  }) => {
+    await start()
+    await page.locator('.tab-bar-item', { hasText: '分类' }).tap()
+    const region = page.locator('.cate-main')
+    await region.waitFor()
+    const place = () =>
+      page.evaluate(() =>
+        ['.cate-main', '.tab-bar'].map((selector) => {
+          const box = document.querySelector(selector)!.getBoundingClientRect()
+          return [Math.round(box.left), Math.round(box.top)]
+        }),
+      )
+    const before = await place()
+    // centred, as a focused element or an automation tool's tap brings it into view
+    await page
+      .locator('.cate-tile', { hasText: '防晒' })
+      .evaluate((tile) => tile.scrollIntoView({ block: 'center', inline: 'center' }))
+    expect(await region.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+    expect(await place()).toEqual(before)
+  })
+
   test('searches from home for text with & and Chinese and shows it as the list title', async ({
     page,
     api,

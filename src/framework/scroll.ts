@@ -1,10 +1,14 @@
 import type { ElementBox } from './navigator'
 
-/** Scrolls an element to an offset over a duration; returns a function that stops the animation. */
-export function animateScroll(el: HTMLElement, offset: number, durationMs: number): () => void {
+/**
+ * Scrolls an element to an offset over a duration; returns a function that stops the animation.
+ * `onEnd` runs once the last offset is written, not when the animation is stopped.
+ */
+export function animateScroll(el: HTMLElement, offset: number, durationMs: number, onEnd?: () => void): () => void {
   const start = el.scrollTop
   if (durationMs <= 0 || start === offset) {
     el.scrollTop = offset
+    onEnd?.()
     return () => undefined
   }
   const began = performance.now()
@@ -14,6 +18,7 @@ export function animateScroll(el: HTMLElement, offset: number, durationMs: numbe
     const eased = 1 - (1 - t) * (1 - t)
     el.scrollTop = start + (offset - start) * eased
     if (t < 1) frame = requestAnimationFrame(step)
+    else onEnd?.()
   }
   frame = requestAnimationFrame(step)
   return () => cancelAnimationFrame(frame)

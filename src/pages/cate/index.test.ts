@@ -357,6 +357,54 @@ describe('index and sections', () => {
     expect(activeRows(h)).toEqual(['男装'])
   })
 
+  /** Reports the region's offset at every frame, as a browser does while it moves, until it stops. */
+  const marksOnTheWay = async (h: TestHost, until: () => boolean) => {
+    const marks = new Set<string>()
+    const el = region(h)
+    let last = -1
+    while (!until() || el.scrollTop !== last) {
+      last = el.scrollTop
+      el.dispatchEvent(new Event('scroll'))
+      await h.settle()
+      marks.add(activeRows(h).join())
+      await new Promise((resolve) => setTimeout(resolve, 16))
+    }
+    return [...marks]
+  }
+
+  it.each([
+    ['measured', true],
+    ['not yet measured', false],
+  ])('keeps the mark on the tapped row while the region moves to its section (%s)', async (_, measuredFirst) => {
+    const h = await openWith(tree)
+    const m = fakeMeasure(h)
+    if (measuredFirst) {
+      await scrollRegion(h, 0)
+      await m.answerAll([300, 200, 400])
+    }
+    await tapRow(h, '男装')
+    if (!measuredFirst) await m.answerAll([300, 200, 400])
+    // on its way the region passes 女装's second section (300)
+    expect(await marksOnTheWay(h, () => region(h).scrollTop === 500)).toEqual(['男装'])
+    // once it stands, the region is the shopper's again
+    await scrollRegion(h, 320)
+    expect(activeRows(h)).toEqual(['女装'])
+  })
+
+  it('lets the finger take the region over from the animation, and the mark follow it', async () => {
+    const h = await openWith(tree)
+    const m = fakeMeasure(h)
+    await scrollRegion(h, 0)
+    await m.answerAll([300, 200, 400])
+    await tapRow(h, '男装')
+    const el = region(h)
+    await vi.waitFor(() => expect(el.scrollTop).toBeGreaterThan(0))
+    el.dispatchEvent(new Event('touchstart'))
+    expect(el.scrollTop).toBeLessThan(500)
+    await scrollRegion(h, 350)
+    expect(activeRows(h)).toEqual(['女装'])
+  })
+
   it('leaves the region where it is for a category without sections', async () => {
     const h = await openWith([...tree, first(3, '空')])
     const m = fakeMeasure(h)
