@@ -21,5 +21,25 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
   },
+  {
+    // what the server takes of the app's code, in one place: the API's paths, the update package's
+    // format and the tao-password finder, modules that import nothing of the app's own
+    files: ['server/**/*.ts'],
+    // its tests may drive the app against it
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src/(?!common/(api|package-signature|package-zip|tkl-codes)$)',
+              message: 'the server shares only the modules listed in eslint.config.js with the app',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 )
