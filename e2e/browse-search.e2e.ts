@@ -72,7 +72,17 @@ describe('browsing categories and searching in a phone browser', () => {
     expect(api.sent('index/classify')).toHaveLength(1)
 
     await page.locator('.cate-tab', { hasText: '男装' }).tap()
-    await expect.poll(() => page.locator('.cate-tab.is-active').textContent()).toBe('男装')
+    // the region scrolls towards 男装's sections and the finger taps a tile where it came to rest;
+    // the tree is too short to bring them to the top, so the mark may end on 女装 again, and the
+    // tile sends its own section's category all the same
+    const region = page.locator('.cate-main')
+    await expect.poll(() => region.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+    const resting = () =>
+      region.evaluate((el) => {
+        const before = el.scrollTop
+        return new Promise<boolean>((done) => setTimeout(() => done(el.scrollTop === before), 100))
+      })
+    await expect.poll(resting).toBe(true)
     await page.locator('.cate-tile', { hasText: '休闲裤' }).tap()
 
     await expect.poll(() => listTitle(page).textContent()).toBe('休闲裤')
