@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
+import { addFavourite, removeFavourite } from '../favourites'
 import { ApiError, Form, ok, readItemId, readPage } from '../http'
 
 /** collect/*: a member's favourites; every call needs the token of a login. */
@@ -11,14 +12,8 @@ export function collectRoutes(app: FastifyInstance, { db, goods, members, now }:
     const memberId = await member(form)
     const itemid = readItemId(form)
     if (!goods.exists(itemid)) throw new ApiError(404, '商品不存在或已下架')
-    // adding twice keeps the first date; the member sees one entry either way
-    const result = await db.query
-      .insertInto('favourites')
-      .values({ member_id: memberId, itemid, created_at: now() })
-      .onConflict((oc) => oc.doNothing())
-      .executeTakeFirst()
-    const added = result.numInsertedOrUpdatedRows === 1n
-    return ok(null, added ? '收藏成功' : '已收藏')
+    // the member sees one entry either way
+    return ok(null, (await addFavourite(db.query, memberId, itemid, now())) ? '收藏成功' : '已收藏')
   })
 
   app.post('/collect/list', async (request) => {
@@ -31,7 +26,7 @@ export function collectRoutes(app: FastifyInstance, { db, goods, members, now }:
     const form = Form.of(request)
     const memberId = await member(form)
     const itemid = readItemId(form)
-    await db.query.deleteFrom('favourites').where('member_id', '=', memberId).where('itemid', '=', itemid).execute()
+    await removeFavourite(db.query, memberId, itemid)
     return ok(null, '已取消收藏')
   })
 }
