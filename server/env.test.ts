@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { SettingsProblems, settingsFromEnv } from './env'
 
@@ -62,6 +63,24 @@ describe('settings checked at start', () => {
     expect(
       settingsFromEnv({ PELVORA_SMS_WEBHOOK: 'https://sms.internal/send', PELVORA_SMS_SECRET: 'x'.repeat(16) }).sms,
     ).toEqual({ kind: 'webhook', url: 'https://sms.internal/send', secret: 'x'.repeat(16), timeoutMs: 5000 })
+  })
+
+  it('names the PELVORA_ settings it does not know, as a misspelt one would go unnoticed', () => {
+    // every setting the README's tables name, given empty, is one the server reads
+    const documented = [...readFileSync(new URL('../README.md', import.meta.url), 'utf8').matchAll(/`(PELVORA_\w+)`/g)]
+      .map(([, name]) => name)
+      .filter((name) => !['PELVORA_DEV_BACKEND', 'PELVORA_PG_BIN'].includes(name))
+    expect(documented).toContain('PELVORA_TRUST_PROXY')
+    const given = Object.fromEntries(documented.map((name) => [name, '']))
+    const settings = settingsFromEnv({
+      ...given,
+      ...demo,
+      PELVORA_DATABSE_URL: 'postgres://db/x',
+      PELVORA_PG_BIN: '/usr/bin',
+      HOME: '/root',
+    })
+    expect(settings.unknown).toEqual(['PELVORA_DATABSE_URL'])
+    expect(settingsFromEnv({ PELVORA_DATABSE_URL: 'x' }, { server: false }).unknown).toEqual([])
   })
 
   it('takes good values as given, a public address without its trailing slash', () => {

@@ -23,14 +23,26 @@ export function shown(value: string, secret = false): string {
   return `"${value.replace(/(\/\/[^/@:]*:)[^/@]*@/, '$1***@')}"`
 }
 
+/** PELVORA_ names of the scripts and tests around the server, which it does not read itself. */
+const OTHERS = new Set(['PELVORA_DEV_BACKEND', 'PELVORA_PG_BIN', 'PELVORA_SKIP_BUILD', 'PELVORA_TEST_ENGINE'])
+
 class Reader {
   readonly problems: string[] = []
+  private readonly read = new Set<string>()
 
   constructor(private readonly env: NodeJS.ProcessEnv) {}
 
   /** The trimmed text of a setting; empty when unset. */
   text(name: string): string {
+    this.read.add(name)
     return (this.env[name] ?? '').trim()
+  }
+
+  /** PELVORA_ names given that nothing read: a misspelt setting, which would go unnoticed. */
+  unread(): string[] {
+    return Object.keys(this.env).filter(
+      (name) => name.startsWith('PELVORA_') && !this.read.has(name) && !OTHERS.has(name),
+    )
   }
 
   problem(name: string, expected: string, secret = false): void {
@@ -105,7 +117,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, { server =
       'a PostgreSQL address, postgres://user:password@host:5432/name, or nothing for the SQLite file in PELVORA_DATA_DIR',
     )
   }
-  const origins = (env.PELVORA_ORIGINS ?? 'capacitor://localhost,https://localhost')
+  const origins = ('PELVORA_ORIGINS' in env ? read.text('PELVORA_ORIGINS') : 'capacitor://localhost,https://localhost')
     .split(',')
     .map((origin) => origin.trim())
     .filter(Boolean)
@@ -149,7 +161,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, { server =
     tklPid,
     publicUrl,
     staticDir: resolve(read.text('PELVORA_STATIC_DIR') || 'dist'),
-    trustProxy: read.take(() => trustedProxies(env.PELVORA_TRUST_PROXY), 0),
+    trustProxy: read.take(() => trustedProxies(read.text('PELVORA_TRUST_PROXY')), 0),
     connectionsPerAddress: read.int(
       'PELVORA_CONNECTIONS_PER_ADDRESS',
       CONNECTIONS_PER_ADDRESS,
@@ -169,7 +181,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, { server =
     // checked by register-update; a key that is no key would make every package look forged
     updatePublicKey: read.text('PELVORA_UPDATE_PUBLIC_KEY'),
     sms: server ? smsGateway(read) : undefined,
+    /** settings given that the server does not know (the command line reads fewer, so has none) */
+    unknown: [] as string[],
   }
+  if (server) settings.unknown = read.unread()
   if (settings.updatePublicKey !== '' && !/^[A-Za-z0-9+/]{43}=$/.test(settings.updatePublicKey)) {
     read.problem('PELVORA_UPDATE_PUBLIC_KEY', 'the base64 Ed25519 public key npm run keygen printed (44 characters)')
   }

@@ -69,6 +69,9 @@ async function main() {
     metrics,
     metricsToken: settings.metrics.token || undefined,
   })
+  if (settings.unknown.length > 0) {
+    app.log.warn({ event: 'settings', unknown: settings.unknown }, 'settings this server does not know are ignored')
+  }
   if (stopping) return stop('stopped while starting')
   await app.listen({ port: settings.port, host: settings.host })
   if (metrics && settings.metrics.port !== undefined) {
