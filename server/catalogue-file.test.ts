@@ -13,7 +13,7 @@ import {
 } from './catalogue-file'
 import { openDatabase, type Db } from './db'
 import { gramsOf } from './search'
-import type { CouponItem, GoodsDetail } from './goods'
+import { GoodsQueries, type CouponItem, type GoodsDetail } from './goods'
 import { emptyTestDatabase, openTestDatabase, startTestServer, TEST_START, type TestServer } from './testing'
 
 let dir: string
@@ -157,6 +157,15 @@ describe('catalogue export and import', () => {
     const search = () =>
       server.post<CouponItem[]>('/api/goods/classifylist', { page: 1, keyword: '新品44号', sort: 14 })
     await expect.poll(async () => (await search()).body.data.length, { timeout: 5000 }).toBe(1)
+  })
+
+  it('loads a catalogue of more goods than one read takes whole into a server process', async () => {
+    const file = clone(demo)
+    for (let i = 0; i < 2100; i++)
+      file.goods.push({ ...demo.goods[i % demo.goods.length], itemid: String(600000010000 + i) })
+    await importCatalogue(operator, file)
+    const loaded = await GoodsQueries.load(operator, '')
+    expect(file.goods.filter((g) => !loaded.exists(Number(g.itemid)))).toEqual([])
   })
 
   it('keeps the keyword index to listed goods: a withdrawn item leaves it and comes back with it', async () => {

@@ -139,6 +139,8 @@ export class Lru<K, V> {
 }
 
 const NOT_LOADED = 'not loaded'
+/** goods read per query when a process loads its copy of the catalogue */
+const REFRESH_PAGE = 2000
 
 /** One generation of the catalogue as a process keeps it: replaced whole when the catalogue changes. */
 interface Copy {
@@ -198,11 +200,26 @@ export class GoodsQueries {
     const version = await catalogueVersion(this.db.query)
     if (version === this.copy.version) return false
     const copy = GoodsQueries.empty(version)
-    const rows = await this.db.query.selectFrom('goods as g').select(LIST_COLUMNS).where('g.listed', '=', 1).execute()
-    for (const row of rows) {
-      const item = Object.freeze(this.toItem(row))
-      copy.items.set(row.itemid, item)
-      copy.json.set(item, JSON.stringify(item))
+    // a page at a time, with the process's other work between pages: SQLite reads inside the call, and
+    // a big catalogue read whole held every request still. A change that lands meanwhile moves the
+    // version read above, so the next look loads the whole copy again
+    for (let after = -1; ;) {
+      const rows = await this.db.query
+        .selectFrom('goods as g')
+        .select(LIST_COLUMNS)
+        .where('g.listed', '=', 1)
+        .where('g.itemid', '>', after)
+        .orderBy('g.itemid')
+        .limit(REFRESH_PAGE)
+        .execute()
+      for (const row of rows) {
+        const item = Object.freeze(this.toItem(row))
+        copy.items.set(row.itemid, item)
+        copy.json.set(item, JSON.stringify(item))
+      }
+      if (rows.length < REFRESH_PAGE) break
+      after = rows[rows.length - 1].itemid
+      await new Promise((resolve) => setImmediate(resolve))
     }
     this.copy = copy
     return true
