@@ -26,9 +26,21 @@ interface Started {
 let dir: string
 const started: Started[] = []
 
+/**
+ * The environment without what an outer `npm test` sets for its own run (its prefix, its script's
+ * settings), which would point npm at this checkout; its cache and registry are kept.
+ */
+function ownNpmEnv(): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([name]) => !/^npm_/i.test(name) || ['npm_config_cache', 'npm_config_registry'].includes(name.toLowerCase()),
+    ),
+  )
+}
+
 function run(command: string, args: string[], cwd: string): Promise<string> {
   return new Promise((done, fail) => {
-    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawn(command, args, { cwd, env: ownNpmEnv(), stdio: ['ignore', 'pipe', 'pipe'] })
     let output = ''
     child.stdout.on('data', (chunk: Buffer) => (output += chunk))
     child.stderr.on('data', (chunk: Buffer) => (output += chunk))
