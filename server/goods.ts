@@ -1,7 +1,7 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 import { catalogueVersion } from './catalogue'
 import type { Db } from './db'
-import { ApiError, badRequest, ok } from './http'
+import { ApiError, badRequest } from './http'
 import { keywordQuery, keywordTerms } from './search'
 
 export const PAGE_SIZE = 20
@@ -89,18 +89,6 @@ const LIST_COLUMNS = [
   'g.volume',
   'g.picture_urls',
 ] as const
-
-/** "20~50" in yuan to inclusive bounds in cents; empty text means no band. */
-export function parseBand(text: string, label: string): [number, number] | undefined {
-  const band = text.trim()
-  if (band === '') return undefined
-  const match = /^(\d{1,7}(?:\.\d{1,2})?)~(\d{1,7}(?:\.\d{1,2})?)$/.exec(band)
-  if (!match) throw badRequest(`${label}格式不正确，应为“最低~最高”，如 20~50`)
-  const low = Math.round(Number(match[1]) * 100)
-  const high = Math.round(Number(match[2]) * 100)
-  if (low > high) throw badRequest(`${label}的最低值不能大于最高值`)
-  return [low, high]
-}
 
 const yuan = (cents: number) => (cents / 100).toFixed(2)
 const dotted = (isoDate: string) => isoDate.replaceAll('-', '.')
@@ -407,12 +395,15 @@ export class GoodsQueries {
     return row
   }
 
-  /** The JSON text of an item's detail answer, written out once per catalogue version. */
-  async detailAnswer(itemid: number): Promise<string> {
+  /**
+   * What `write` makes of an item's detail (the answer's text), made once per catalogue version and
+   * then given again: callers pass the same `write` every time.
+   */
+  async detailText(itemid: number, write: (detail: GoodsDetail) => string): Promise<string> {
     const copy = this.copy
     let text = copy.detailAnswers.get(itemid)
     if (text === undefined) {
-      text = JSON.stringify(ok(await this.detail(itemid)))
+      text = write(await this.detail(itemid))
       copy.detailAnswers.set(itemid, text)
     }
     return text

@@ -122,6 +122,18 @@ export function readItemId(form: Form, name = 'itemid'): number {
   return value
 }
 
+/** A band "20~50" in yuan as inclusive bounds in cents; empty text means no band. */
+export function readBand(form: Form, name: string, label: string): [number, number] | undefined {
+  const band = form.text(name, { label, max: 40 }).trim()
+  if (band === '') return undefined
+  const match = /^(\d{1,7}(?:\.\d{1,2})?)~(\d{1,7}(?:\.\d{1,2})?)$/.exec(band)
+  if (!match) throw badRequest(`${label}格式不正确，应为“最低~最高”，如 20~50`)
+  const low = Math.round(Number(match[1]) * 100)
+  const high = Math.round(Number(match[2]) * 100)
+  if (low > high) throw badRequest(`${label}的最低值不能大于最高值`)
+  return [low, high]
+}
+
 export function readPage(form: Form): number {
   return form.int('page', { label: '页码', min: 1, max: 100_000, fallback: 1 })
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { clientKey } from '../connections'
 import type { ServerContext } from '../context'
-import { parseBand, type CouponItem } from '../goods'
-import { ApiError, Form, badRequest, readItemId, readPage, sendList } from '../http'
+import type { CouponItem } from '../goods'
+import { ApiError, Form, badRequest, ok, readBand, readItemId, readPage, sendList } from '../http'
 
 export const MAX_KEYWORD_LENGTH = 100
 
@@ -38,8 +38,8 @@ export function goodsRoutes(app: FastifyInstance, { goods, searches }: ServerCon
       throw badRequest(`搜索关键词不能超过${MAX_KEYWORD_LENGTH}个字`)
     }
     const sort = form.int('sort', { label: '排序方式', min: 0, max: 100, fallback: 14 })
-    const price = parseBand(form.text('price', { label: '券后价区间', max: 40 }), '券后价区间')
-    const coupon = parseBand(form.text('coupon', { label: '券金额区间', max: 40 }), '券金额区间')
+    const price = readBand(form, 'price', '券后价区间')
+    const coupon = readBand(form, 'coupon', '券金额区间')
     if (keyword.trim() === '') return send(reply, goods.classifyList({ cid, keyword, sort, price, coupon }, page))
     const leave = searches.enter(clientKey(request.ip))
     if (!leave) throw new ApiError(429, '搜索过于频繁，请稍后再试')
@@ -54,6 +54,7 @@ export function goodsRoutes(app: FastifyInstance, { goods, searches }: ServerCon
 
   app.post('/items/goodsinfo', async (request, reply) => {
     const form = Form.of(request)
-    return reply.type('application/json; charset=utf-8').send(await goods.detailAnswer(readItemId(form)))
+    const text = await goods.detailText(readItemId(form), (detail) => JSON.stringify(ok(detail)))
+    return reply.type('application/json; charset=utf-8').send(text)
   })
 }
