@@ -166,62 +166,75 @@ class Entry {
 
 const isItemId = (text: string) => /^\d{6,16}$/.test(text) && Number.isSafeInteger(Number(text))
 
-/**
- * Checks the whole file and gives every problem found, each naming its entry, its field and why; the
- * catalogue only when there are none. Given as bytes, the file must be UTF-8; no text in it may hold
- * a NUL or half a surrogate pair, which no engine stores as they stand.
- */
-export function checkCatalogueFile(source: string | Uint8Array): { catalogue?: CatalogueFile; problems: string[] } {
-  let text: string
-  let undecodable = false
-  if (typeof source === 'string') text = source
-  else {
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(source)
-    } catch {
-      // read again with U+FFFD for what is not UTF-8, so that the entries holding it can be named
-      text = new TextDecoder('utf-8').decode(source)
-      undecodable = true
-    }
-  }
-  let raw: unknown
+/** The file as text: given as bytes it must be UTF-8, and what is not is read as U+FFFD to be named later. */
+function decoded(source: string | Uint8Array): { text: string; undecodable: boolean } {
+  if (typeof source === 'string') return { text: source, undecodable: false }
   try {
-    raw = JSON.parse(text)
-  } catch (error) {
-    return { problems: [`the file is not valid JSON: ${error instanceof Error ? error.message : String(error)}`] }
+    return { text: new TextDecoder('utf-8', { fatal: true }).decode(source), undecodable: false }
+  } catch {
+    // read again with U+FFFD for what is not UTF-8, so that the entries holding it can be named
+    return { text: new TextDecoder('utf-8').decode(source), undecodable: true }
   }
-  if (!isRecord(raw)) return { problems: [`the file must hold one JSON object, not ${typeName(raw)}`] }
-  const problems: string[] = []
-  for (const list of LISTS) {
-    if (!Array.isArray(raw[list])) problems.push(`"${list}": ${raw[list] === undefined ? 'missing' : 'must be a list'}`)
-  }
-  if (problems.length) return { problems }
-  const entries = (list: (typeof LISTS)[number], label: (fields: Fields) => string) =>
-    (raw[list] as unknown[]).flatMap((value, i) => {
+}
+
+/** One check of a file's lists: the problems found so far, and the helpers every list's check uses. */
+class FileCheck {
+  readonly problems: string[] = []
+
+  constructor(
+    readonly raw: Fields,
+    readonly undecodable: boolean,
+  ) {}
+
+  /** The entries of a list, each named by its place and `label`; what is no object is a problem. */
+  entries(list: (typeof LISTS)[number], label: (fields: Fields) => string): Entry[] {
+    return (this.raw[list] as unknown[]).flatMap((value, i) => {
       if (!isRecord(value)) {
-        problems.push(`${list}[${i}]: must be an object, not ${typeName(value)}`)
+        this.problems.push(`${list}[${i}]: must be an object, not ${typeName(value)}`)
         return []
       }
       const name = label(value)
-      return [new Entry(value, `${list}[${i}]${name ? ` (${name})` : ''}`, problems, undecodable)]
+      return [new Entry(value, `${list}[${i}]${name ? ` (${name})` : ''}`, this.problems, this.undecodable)]
     })
-  const labelled = (field: string) => (fields: Fields) =>
-    typeof fields[field] === 'string' || typeof fields[field] === 'number' ? `${field} ${fields[field]}` : ''
-  const duplicate = <K>(seen: Map<K, string>, key: K, entry: Entry, field: string) => {
+  }
+
+  /** A key seen before is a problem of the entry that repeats it. */
+  duplicate<K>(seen: Map<K, string>, key: K, entry: Entry, field: string): void {
     const first = seen.get(key)
     if (first !== undefined) entry.problem(field, `${String(key)} appears twice (also ${first})`)
     else seen.set(key, entry.where)
   }
 
-  // categories: a first level without a parent, a second under a first, a third under a second
+  /** The item ids of an entry's field, each of which must be among the goods. */
+  items(entry: Entry, field: string, itemIds: Map<string, string>): string[] | undefined {
+    const ids = entry.itemIds(field)
+    ids?.forEach((id, i) => {
+      if (!itemIds.has(id)) entry.problem(`${field}[${i}]`, `no item ${id} among the goods`)
+    })
+    return ids
+  }
+}
+
+const labelled = (field: string) => (fields: Fields) =>
+  typeof fields[field] === 'string' || typeof fields[field] === 'number' ? `${field} ${fields[field]}` : ''
+
+/** The category tree as checked, and how to tell an id's level (undefined where its chain of parents breaks). */
+interface CategoryTree {
+  categories: CatalogueFile['categories']
+  parents: Map<number, number | undefined>
+  levelOf(id: number): number | undefined
+}
+
+// categories: a first level without a parent, a second under a first, a third under a second
+function checkCategories(check: FileCheck): CategoryTree {
   const categories: CatalogueFile['categories'] = []
   const categoryIds = new Map<number, string>()
-  const categoryEntries = entries('categories', labelled('id')).map((entry) => {
+  const categoryEntries = check.entries('categories', labelled('id')).map((entry) => {
     const id = entry.int('id', { min: 1, max: 1_000_000_000 })
     const pid = entry.int('pid', { optional: true, min: 1, max: 1_000_000_000 })
     const name = entry.text('name', { max: 40 })
     const picture = entry.address('picture', true)
-    if (id !== undefined) duplicate(categoryIds, id, entry, 'id')
+    if (id !== undefined) check.duplicate(categoryIds, id, entry, 'id')
     return { entry, id, pid, name, picture }
   })
   const parents = new Map(categoryEntries.flatMap((c) => (c.id === undefined ? [] : [[c.id, c.pid] as const])))
@@ -264,33 +277,43 @@ export function checkCatalogueFile(source: string | Uint8Array): { catalogue?: C
       entry.problem('picture', 'missing (a third-level category shows one)')
     else categories.push({ id, ...(pid !== undefined && { pid }), name, ...(picture !== undefined && { picture }) })
   }
+  return { categories, parents, levelOf: (id) => levelOf(id) }
+}
 
+function checkShops(check: FileCheck): { shops: CatalogueFile['shops']; shopIds: Map<number, string> } {
   const shops: CatalogueFile['shops'] = []
   const shopIds = new Map<number, string>()
-  for (const entry of entries('shops', labelled('id'))) {
+  for (const entry of check.entries('shops', labelled('id'))) {
     const id = entry.int('id', { min: 1, max: 1_000_000_000 })
     const name = entry.text('name', { max: 100 })
     const type = entry.text('type')
     const logo = entry.address('logo')
     if (type !== undefined && type !== '天猫' && type !== '淘宝')
       entry.problem('type', `must be "天猫" or "淘宝", not "${type}"`)
-    if (id !== undefined) duplicate(shopIds, id, entry, 'id')
+    if (id !== undefined) check.duplicate(shopIds, id, entry, 'id')
     if (id !== undefined && name !== undefined && (type === '天猫' || type === '淘宝') && logo !== undefined)
       shops.push({ id, name, type, logo })
   }
+  return { shops, shopIds }
+}
 
+function checkGoods(
+  check: FileCheck,
+  tree: CategoryTree,
+  shopIds: Map<number, string>,
+): { goods: CatalogueFile['goods']; itemIds: Map<string, string> } {
   const goods: CatalogueFile['goods'] = []
   const itemIds = new Map<string, string>()
-  for (const entry of entries('goods', labelled('itemid'))) {
+  for (const entry of check.entries('goods', labelled('itemid'))) {
     const itemid = entry.text('itemid', { max: 20 })
     if (itemid !== undefined && !isItemId(itemid)) entry.problem('itemid', 'must be 6 to 16 digits as text')
-    else if (itemid !== undefined) duplicate(itemIds, itemid, entry, 'itemid')
+    else if (itemid !== undefined) check.duplicate(itemIds, itemid, entry, 'itemid')
     const title = entry.text('title', { max: 200 })
     const category = entry.int('category', { min: 1, max: 1_000_000_000 })
-    if (category !== undefined && !parents.has(category))
+    if (category !== undefined && !tree.parents.has(category))
       entry.problem('category', `no category ${category} in the file`)
     // a category with a broken chain of parents is reported at the category itself
-    else if (category !== undefined && levelOf(category) !== undefined && levelOf(category) !== 3)
+    else if (category !== undefined && tree.levelOf(category) !== undefined && tree.levelOf(category) !== 3)
       entry.problem('category', `category ${category} is not of the third level`)
     const shop = entry.int('shop', { min: 1, max: 1_000_000_000 })
     if (shop !== undefined && !shopIds.has(shop)) entry.problem('shop', `no shop ${shop} in the file`)
@@ -330,54 +353,97 @@ export function checkCatalogueFile(source: string | Uint8Array): { catalogue?: C
         published: new Date(published).toISOString(),
       })
   }
+  return { goods, itemIds }
+}
 
-  const items = (entry: Entry, field: string) => {
-    const ids = entry.itemIds(field)
-    ids?.forEach((id, i) => {
-      if (!itemIds.has(id)) entry.problem(`${field}[${i}]`, `no item ${id} among the goods`)
-    })
-    return ids
-  }
+function checkBanners(check: FileCheck, itemIds: Map<string, string>): CatalogueFile['banners'] {
   const banners: CatalogueFile['banners'] = []
   const bannerIds = new Map<number, string>()
-  for (const entry of entries('banners', labelled('id'))) {
+  for (const entry of check.entries('banners', labelled('id'))) {
     const id = entry.int('id', { max: 1_000_000 })
     const title = entry.text('title', { max: 100 })
     const subtitle = entry.text('subtitle', { empty: true, max: 200 })
     const image = entry.address('image')
-    const list = items(entry, 'items')
-    if (id !== undefined) duplicate(bannerIds, id, entry, 'id')
+    const list = check.items(entry, 'items', itemIds)
+    if (id !== undefined) check.duplicate(bannerIds, id, entry, 'id')
     if (id !== undefined && title !== undefined && subtitle !== undefined && image !== undefined && list)
       banners.push({ id, title, subtitle, image, items: list })
   }
+  return banners
+}
+
+function checkNavigation(check: FileCheck, itemIds: Map<string, string>): CatalogueFile['navigation'] {
   const navigation: CatalogueFile['navigation'] = []
   const navTypes = new Map<number, string>()
-  for (const entry of entries('navigation', labelled('type'))) {
+  for (const entry of check.entries('navigation', labelled('type'))) {
     const type = entry.int('type', { max: 1_000_000 })
     const title = entry.text('title', { max: 40 })
     const image = entry.address('image')
-    const list = items(entry, 'items')
-    if (type !== undefined) duplicate(navTypes, type, entry, 'type')
+    const list = check.items(entry, 'items', itemIds)
+    if (type !== undefined) check.duplicate(navTypes, type, entry, 'type')
     if (type !== undefined && title !== undefined && image !== undefined && list)
       navigation.push({ type, title, image, items: list })
   }
-  const groupBuy = new Entry(raw, 'the file', problems)
-  const groupIds = items(groupBuy, 'groupBuy') ?? []
-  const seenGroup = new Map<string, string>()
-  groupIds.forEach((id, i) => duplicate(seenGroup, id, new Entry({}, `groupBuy[${i}]`, problems), 'itemid'))
-  const hotKeywords = (raw.hotKeywords as unknown[]).flatMap((word, i) => {
-    const entry = new Entry({ keyword: word }, `hotKeywords[${i}]`, problems, undecodable)
+  return navigation
+}
+
+function checkGroupBuy(check: FileCheck, itemIds: Map<string, string>): string[] {
+  const groupIds = check.items(new Entry(check.raw, 'the file', check.problems), 'groupBuy', itemIds) ?? []
+  const seen = new Map<string, string>()
+  groupIds.forEach((id, i) => check.duplicate(seen, id, new Entry({}, `groupBuy[${i}]`, check.problems), 'itemid'))
+  return groupIds
+}
+
+function checkHotKeywords(check: FileCheck): string[] {
+  const hotKeywords = (check.raw.hotKeywords as unknown[]).flatMap((word, i) => {
+    const entry = new Entry({ keyword: word }, `hotKeywords[${i}]`, check.problems, check.undecodable)
     const text = entry.text('keyword', { max: 40 })
     return text === undefined ? [] : [text]
   })
-  const seenWords = new Map<string, string>()
-  hotKeywords.forEach((word, i) => duplicate(seenWords, word, new Entry({}, `hotKeywords[${i}]`, problems), 'keyword'))
+  const seen = new Map<string, string>()
+  hotKeywords.forEach((word, i) =>
+    check.duplicate(seen, word, new Entry({}, `hotKeywords[${i}]`, check.problems), 'keyword'),
+  )
+  return hotKeywords
+}
 
+/**
+ * Checks the whole file and gives every problem found, each naming its entry, its field and why; the
+ * catalogue only when there are none. Given as bytes, the file must be UTF-8; no text in it may hold
+ * a NUL or half a surrogate pair, which no engine stores as they stand.
+ */
+export function checkCatalogueFile(source: string | Uint8Array): { catalogue?: CatalogueFile; problems: string[] } {
+  const { text, undecodable } = decoded(source)
+  let raw: unknown
+  try {
+    raw = JSON.parse(text)
+  } catch (error) {
+    return { problems: [`the file is not valid JSON: ${error instanceof Error ? error.message : String(error)}`] }
+  }
+  if (!isRecord(raw)) return { problems: [`the file must hold one JSON object, not ${typeName(raw)}`] }
+  const missing = LISTS.flatMap((list) =>
+    Array.isArray(raw[list]) ? [] : [`"${list}": ${raw[list] === undefined ? 'missing' : 'must be a list'}`],
+  )
+  if (missing.length) return { problems: missing }
+
+  const check = new FileCheck(raw, undecodable)
+  const tree = checkCategories(check)
+  const { shops, shopIds } = checkShops(check)
+  const { goods, itemIds } = checkGoods(check, tree, shopIds)
+  const banners = checkBanners(check, itemIds)
+  const navigation = checkNavigation(check, itemIds)
+  const groupBuy = checkGroupBuy(check, itemIds)
+  const hotKeywords = checkHotKeywords(check)
+
+  const { problems } = check
   // bytes that are not UTF-8 outside any text field read (in a field's name, say) are said once
   if (undecodable && !problems.some((problem) => problem.endsWith('holds bytes that are not UTF-8')))
     problems.push('the file holds bytes that are not UTF-8')
   if (problems.length) return { problems }
-  return { catalogue: { categories, shops, goods, banners, navigation, groupBuy: groupIds, hotKeywords }, problems }
+  return {
+    catalogue: { categories: tree.categories, shops, goods, banners, navigation, groupBuy, hotKeywords },
+    problems,
+  }
 }
 
 /** A checked file in the order an export writes it, so that the two compare as text. */
