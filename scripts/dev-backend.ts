@@ -1,5 +1,6 @@
 import { isIP } from 'node:net'
-import type { Plugin } from 'vite'
+import type { ClientRequest, IncomingMessage } from 'node:http'
+import type { Plugin, ProxyOptions } from 'vite'
 
 /**
  * Where `npm run dev` forwards the API and the pictures: `PELVORA_DEV_BACKEND` (an http(s) address)
@@ -36,8 +37,31 @@ export function devProxy(): Plugin {
       // builds and test runs forward nothing, so the backend's settings are not theirs to check
       if (command !== 'serve' || process.env.VITEST) return
       const backend = devBackend()
-      const paths = ['/api', '/tkl', '/get_taokouling', '/img', '/updates']
-      return { server: { proxy: Object.fromEntries(paths.map((path) => [path, backend])) } }
+      return { server: { proxy: devProxyTable(backend) } }
     },
+  }
+}
+
+/** The paths the dev server forwards, each to the backend. */
+export function devProxyTable(backend: string): Record<string, ProxyOptions> {
+  const paths = ['/api', '/tkl', '/get_taokouling', '/img', '/updates']
+  const forward: ProxyOptions = {
+    target: backend,
+    configure: (proxy) => proxy.on('proxyReq', ownOriginAs(backend)),
+  }
+  return Object.fromEntries(paths.map((path) => [path, forward]))
+}
+
+/**
+ * The backend serves only its own pages' origins, and the dev server's page is not one of them: a
+ * request from that page goes on under the backend's origin. Any other origin is passed on as it
+ * came, so the backend still refuses another site's page that posts through the dev server.
+ */
+function ownOriginAs(backend: string) {
+  return (proxyReq: ClientRequest, req: IncomingMessage) => {
+    const origin = req.headers.origin
+    const host = req.headers.host
+    if (origin && host && (origin === `http://${host}` || origin === `https://${host}`))
+      proxyReq.setHeader('origin', backend)
   }
 }

@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest'
-import { devBackend } from '../scripts/dev-backend'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createServer, type ViteDevServer } from 'vite'
+import { afterEach, describe, expect, it } from 'vitest'
+import { devBackend, devProxyTable } from '../scripts/dev-backend'
+import { postForm, startTestServer, type TestServer } from '../server/testing'
 
 describe('the backend npm run dev forwards to', () => {
   it.each<[string, NodeJS.ProcessEnv, string]>([
@@ -24,5 +29,42 @@ describe('the backend npm run dev forwards to', () => {
     ['an address of another scheme', { PELVORA_DEV_BACKEND: 'ftp://127.0.0.1' }, /PELVORA_DEV_BACKEND/],
   ])('refuses %s with the setting named', (_, env, message) => {
     expect(() => devBackend(env)).toThrow(message)
+  })
+})
+
+describe('the dev server forwarding to a running reference backend', () => {
+  let backend: TestServer | undefined
+  let dev: ViteDevServer | undefined
+  let root: string | undefined
+  afterEach(async () => {
+    await dev?.close()
+    await backend?.close()
+    if (root) rmSync(root, { recursive: true, force: true })
+    dev = backend = root = undefined
+  })
+
+  async function forwarding() {
+    backend = await startTestServer()
+    const target = await backend.listen()
+    root = mkdtempSync(join(tmpdir(), 'pelvora-dev-'))
+    dev = await createServer({
+      configFile: false,
+      root,
+      logLevel: 'silent',
+      server: { host: '127.0.0.1', port: 0, proxy: devProxyTable(target) },
+    })
+    await dev.listen()
+    const address = dev.httpServer?.address()
+    if (!address || typeof address === 'string') throw new Error('the dev server has no port')
+    return `http://127.0.0.1:${address.port}`
+  }
+
+  it.each<[string, (page: string) => string, number]>([
+    ["its own page's posts reach the API", (page) => page, 200],
+    ["another site's page is still refused", () => 'https://evil.example', 403],
+  ])('%s', async (_, origin, status) => {
+    const page = await forwarding()
+    const answer = await postForm(`${page}/api/goods/couponlist`, { page: 1 }, { origin: origin(page) })
+    expect(answer.status).toBe(status)
   })
 })
