@@ -61,7 +61,7 @@ async function run(command: string, [first, second]: string[]): Promise<string> 
   const settings = settingsFromEnv(process.env, { server: false })
   const where = settings.databaseUrl || join(settings.dataDir, DB_FILE)
   if (command === 'backup') return backup(where, resolve(first), settings.updatesDir)
-  const db = await openDatabase(where, { poolSize: 2 })
+  const db = await openDatabase(where, { poolSize: 2, timeouts: settings.databaseTimeouts })
   try {
     const q = db.query
     if (command === 'config') return JSON.stringify(await readAppConfig(q), null, 2)
