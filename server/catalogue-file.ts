@@ -566,25 +566,23 @@ export interface ImportOptions {
  * readers see the old catalogue until then. The same file a second time changes nothing at all. Every
  * server process reloads within its poll.
  */
-export async function importCatalogue(db: Db, file: CatalogueFile, options: ImportOptions = {}): Promise<ImportResult> {
-  const result: ImportResult = { changed: false, goods: { added: 0, updated: 0, withdrawn: 0 }, categories: 0 }
-  if (JSON.stringify(await exportCatalogue(db.query)) === JSON.stringify(canonical(file))) return result
-  result.changed = true
-  result.categories = file.categories.length
-  const existing = new Map(
-    (await db.query.selectFrom('goods').select(['itemid', 'listed', 'kind', 'hue', 'search_text']).execute()).map(
-      (g) => [g.itemid, g],
-    ),
-  )
+type Category = CatalogueFile['categories'][number]
+/** What an import needs to know of an item already in the database. */
+interface Stored {
+  itemid: number
+  listed: number
+  kind: string
+  hue: number
+  search_text: string
+}
+type Row = ReturnType<typeof goodsRows>[number]
+type Shop = { id: number; name: string; shop_type: string; logo_url: string }
 
-  // categories: parents before children, each level's order as in the file
+/** The file's categories as rows: parents before children, each level's order as in the file. */
+function categoryRows(file: CatalogueFile) {
   const byId = new Map(file.categories.map((c) => [c.id, c]))
-  const levelOf = (c: CatalogueFile['categories'][number]): number =>
-    c.pid === undefined ? 1 : levelOf(byId.get(c.pid)!) + 1
+  const levelOf = (c: Category): number => (c.pid === undefined ? 1 : levelOf(byId.get(c.pid)!) + 1)
   const position = new Map<number | undefined, number>()
-  const kinds = new Map(
-    (await db.query.selectFrom('categories').select(['id', 'kind']).execute()).map((c) => [c.id, c.kind]),
-  )
   const categories = [...file.categories]
     .sort((a, b) => levelOf(a) - levelOf(b))
     .map((c) => {
@@ -592,9 +590,11 @@ export async function importCatalogue(db: Db, file: CatalogueFile, options: Impo
       position.set(c.pid, pos + 1)
       return { id: c.id, pid: c.pid ?? null, level: levelOf(c), name: c.name, pos, picture_url: c.picture ?? null }
     })
-  const knownShops = new Set((await db.query.selectFrom('shops').select('id').execute()).map((s) => s.id))
-  const shops = file.shops.map((s) => ({ id: s.id, name: s.name, shop_type: s.type, logo_url: s.logo }))
+  return { byId, categories }
+}
 
+/** The file's goods as rows with their search text; an item that stays keeps its drawn pictures' look. */
+function goodsRows(file: CatalogueFile, byId: Map<number, Category>, existing: Map<number, Stored>) {
   const shopNames = new Map(file.shops.map((s) => [s.id, s.name]))
   const texts = new Map(
     file.goods.map((g) => {
@@ -611,8 +611,6 @@ export async function importCatalogue(db: Db, file: CatalogueFile, options: Impo
     const second = byId.get(third.pid!)!
     const first = byId.get(second.pid!)!
     const before = existing.get(itemid)
-    if (before) result.goods.updated++
-    else result.goods.added++
     return {
       itemid,
       // the drawn pictures' shape and colour of an item that stays are kept
@@ -641,9 +639,27 @@ export async function importCatalogue(db: Db, file: CatalogueFile, options: Impo
       listed: 1,
     }
   })
-  const fresh = rows.filter((row) => !existing.has(row.itemid))
-  const known = rows.filter((row) => existing.has(row.itemid))
+  return rows
+}
 
+type CategoryRow = ReturnType<typeof categoryRows>['categories'][number]
+
+/**
+ * Puts what is new into the database off the lists, in short steps that let the server go on: new
+ * categories and shops, then the new goods and their keyword pieces in batches.
+ */
+async function stageNew(
+  db: Db,
+  staged: {
+    categories: CategoryRow[]
+    kinds: Map<number, string>
+    shops: Shop[]
+    knownShops: Set<number>
+    fresh: Row[]
+  },
+  options: ImportOptions,
+): Promise<void> {
+  const { categories, kinds, shops, knownShops, fresh } = staged
   // new categories and shops, off the lists, for the new goods to point at
   await exclusively(db, async (q) => {
     await insertMany(
@@ -674,146 +690,192 @@ export async function importCatalogue(db: Db, file: CatalogueFile, options: Impo
     })
     await options.progress?.(i + step.length, fresh.length)
   }
+}
 
+/** Lists the file's categories (new ones get the drawn look 'box') and takes the others off the lists. */
+async function listCategories(q: Query, file: CatalogueFile, categories: CategoryRow[], kinds: Map<number, string>) {
+  for (const { id, ...row } of categories) {
+    await q
+      .insertInto('categories')
+      .values({ id, kind: kinds.get(id) ?? 'box', ...row, listed: 1 })
+      .onConflict((oc) => oc.column('id').doUpdateSet({ ...row, listed: 1 }))
+      .execute()
+  }
+  const keptCategories = file.categories.map((c) => c.id)
+  await q.updateTable('categories').set({ listed: 0 }).where('id', 'not in', keptCategories).execute()
+}
+
+async function listShops(q: Query, file: CatalogueFile, shops: Shop[]) {
+  for (const { id, ...row } of shops) {
+    await q
+      .insertInto('shops')
+      .values({ id, hue: (id * 47) % 360, ...row, listed: 1 })
+      .onConflict((oc) => oc.column('id').doUpdateSet({ ...row, listed: 1 }))
+      .execute()
+  }
+  // shops no longer in the file go as their goods do, or every export would carry them back
+  const keptShops = file.shops.map((s) => s.id)
+  await q
+    .updateTable('shops')
+    .set({ listed: 0 })
+    .$if(keptShops.length > 0, (update) => update.where('id', 'not in', keptShops))
+    .execute()
+}
+
+/** Writes the goods that stay, lists the new ones and takes the rest off the lists; gives how many went. */
+async function listGoods(q: Query, file: CatalogueFile, rows: Row[], existing: Map<number, Stored>): Promise<number> {
+  const fresh = rows.filter((row) => !existing.has(row.itemid))
+  const known = rows.filter((row) => existing.has(row.itemid))
+  // a few hundred rows per statement: one statement per item is slow over a network
+  const columns = Object.keys(rows[0] ?? {}).filter((column) => column !== 'itemid') as Array<
+    Exclude<keyof (typeof rows)[number], 'itemid'>
+  >
+  for (let i = 0; i < known.length; i += 200) {
+    await q
+      .insertInto('goods')
+      .values(known.slice(i, i + 200))
+      .onConflict((oc) =>
+        oc
+          .column('itemid')
+          .doUpdateSet((eb) => Object.fromEntries(columns.map((column) => [column, eb.ref(`excluded.${column}`)]))),
+      )
+      .execute()
+  }
+  for (let i = 0; i < fresh.length; i += 500) {
+    await q
+      .updateTable('goods')
+      .set({ listed: 1 })
+      .where(
+        'itemid',
+        'in',
+        fresh.slice(i, i + 500).map((row) => row.itemid),
+      )
+      .execute()
+  }
+  const kept = new Set(file.goods.map((g) => Number(g.itemid)))
+  const withdrawn = [...existing.values()].filter((g) => g.listed === 1 && !kept.has(g.itemid)).map((g) => g.itemid)
+  for (let i = 0; i < withdrawn.length; i += 500) {
+    const ids = withdrawn.slice(i, i + 500)
+    await q.updateTable('goods').set({ listed: 0 }).where('itemid', 'in', ids).execute()
+    // the keyword index holds listed goods only, so that no search reads what it cannot show
+    await q.deleteFrom('goods_grams').where('itemid', 'in', ids).execute()
+  }
+  return withdrawn.length
+}
+
+/** The keyword index of the goods that stay follows their text. */
+async function followIndex(q: Query, known: Row[], existing: Map<number, Stored>) {
+  // the keyword index follows the goods already there whose text changed: the pieces they lost go,
+  // the new come; each piece is found by the index's own key, as nothing else orders it by item.
+  // Goods that come back to the lists had none left
+  const added: Array<{ gram: string; itemid: number }> = []
+  for (const { itemid, search_text: text } of known) {
+    const before = existing.get(itemid)!
+    if (before.listed === 1 && before.search_text === text) continue
+    const old = before.listed === 1 ? gramsOf(before.search_text) : new Set<string>()
+    const now = gramsOf(text)
+    const gone = [...old].filter((gram) => !now.has(gram))
+    for (let i = 0; i < gone.length; i += 500) {
+      await q
+        .deleteFrom('goods_grams')
+        .where('gram', 'in', gone.slice(i, i + 500))
+        .where('itemid', '=', itemid)
+        .execute()
+    }
+    for (const gram of now) if (!old.has(gram)) added.push({ gram, itemid })
+  }
+  // an unlisted item left by an import that stopped half-way may still have its pieces
+  await addToIndex(q, added)
+}
+
+/** Banners, the grid, the group-buy row and the hot keywords, replaced by the file's. */
+async function replaceFronts(q: Query, file: CatalogueFile) {
+  // the drawn pictures' colours and shapes of entries that stay are kept
+  const bannerHues = new Map((await q.selectFrom('banners').select(['id', 'hue']).execute()).map((b) => [b.id, b.hue]))
+  const navLooks = new Map((await q.selectFrom('nav_entries').selectAll().execute()).map((n) => [n.type, n]))
+  await q.deleteFrom('banner_goods').execute()
+  await q.deleteFrom('banners').execute()
+  await insertMany(
+    q,
+    'banners',
+    file.banners.map((b, pos) => ({
+      id: b.id,
+      title: b.title,
+      subtitle: b.subtitle,
+      hue: bannerHues.get(b.id) ?? (b.id * 47) % 360,
+      pos,
+      image_url: b.image,
+    })),
+  )
+  await insertMany(
+    q,
+    'banner_goods',
+    file.banners.flatMap((b) => b.items.map((id, pos) => ({ banner_id: b.id, pos, itemid: Number(id) }))),
+  )
+  await q.deleteFrom('column_goods').execute()
+  await q.deleteFrom('nav_entries').execute()
+  await insertMany(
+    q,
+    'nav_entries',
+    file.navigation.map((n, pos) => ({
+      type: n.type,
+      title: n.title,
+      icon: navLooks.get(n.type)?.icon ?? 'box',
+      hue: navLooks.get(n.type)?.hue ?? (n.type * 47) % 360,
+      pos,
+      image_url: n.image,
+    })),
+  )
+  await insertMany(
+    q,
+    'column_goods',
+    file.navigation.flatMap((n) => n.items.map((id, pos) => ({ type: n.type, pos, itemid: Number(id) }))),
+  )
+  await q.deleteFrom('juhuasuan').execute()
+  await insertMany(
+    q,
+    'juhuasuan',
+    file.groupBuy.map((id, pos) => ({ pos, itemid: Number(id) })),
+  )
+  await q.deleteFrom('hot_keywords').execute()
+  await insertMany(
+    q,
+    'hot_keywords',
+    file.hotKeywords.map((keyword, pos) => ({ pos, keyword })),
+  )
+}
+
+export async function importCatalogue(db: Db, file: CatalogueFile, options: ImportOptions = {}): Promise<ImportResult> {
+  const result: ImportResult = { changed: false, goods: { added: 0, updated: 0, withdrawn: 0 }, categories: 0 }
+  if (JSON.stringify(await exportCatalogue(db.query)) === JSON.stringify(canonical(file))) return result
+  result.changed = true
+  result.categories = file.categories.length
+  const existing: Map<number, Stored> = new Map(
+    (await db.query.selectFrom('goods').select(['itemid', 'listed', 'kind', 'hue', 'search_text']).execute()).map(
+      (g) => [g.itemid, g],
+    ),
+  )
+  const kinds = new Map(
+    (await db.query.selectFrom('categories').select(['id', 'kind']).execute()).map((c) => [c.id, c.kind]),
+  )
+  const knownShops = new Set((await db.query.selectFrom('shops').select('id').execute()).map((s) => s.id))
+
+  const { byId, categories } = categoryRows(file)
+  const shops = file.shops.map((s) => ({ id: s.id, name: s.name, shop_type: s.type, logo_url: s.logo }))
+  const rows = goodsRows(file, byId, existing)
+  const fresh = rows.filter((row) => !existing.has(row.itemid))
+  const known = rows.filter((row) => existing.has(row.itemid))
+  result.goods.added = fresh.length
+  result.goods.updated = known.length
+
+  await stageNew(db, { categories, kinds, shops, knownShops, fresh }, options)
   // the switch is on disk once it returns, and with it the steps before it (earlier in the log)
   return durably(db, async (q) => {
-    for (const { id, ...row } of categories) {
-      await q
-        .insertInto('categories')
-        .values({ id, kind: kinds.get(id) ?? 'box', ...row, listed: 1 })
-        .onConflict((oc) => oc.column('id').doUpdateSet({ ...row, listed: 1 }))
-        .execute()
-    }
-    const keptCategories = file.categories.map((c) => c.id)
-    await q.updateTable('categories').set({ listed: 0 }).where('id', 'not in', keptCategories).execute()
-
-    for (const { id, ...row } of shops) {
-      await q
-        .insertInto('shops')
-        .values({ id, hue: (id * 47) % 360, ...row, listed: 1 })
-        .onConflict((oc) => oc.column('id').doUpdateSet({ ...row, listed: 1 }))
-        .execute()
-    }
-    // shops no longer in the file go as their goods do, or every export would carry them back
-    const keptShops = file.shops.map((s) => s.id)
-    await q
-      .updateTable('shops')
-      .set({ listed: 0 })
-      .$if(keptShops.length > 0, (update) => update.where('id', 'not in', keptShops))
-      .execute()
-
-    // a few hundred rows per statement: one statement per item is slow over a network
-    const columns = Object.keys(rows[0] ?? {}).filter((column) => column !== 'itemid') as Array<
-      Exclude<keyof (typeof rows)[number], 'itemid'>
-    >
-    for (let i = 0; i < known.length; i += 200) {
-      await q
-        .insertInto('goods')
-        .values(known.slice(i, i + 200))
-        .onConflict((oc) =>
-          oc
-            .column('itemid')
-            .doUpdateSet((eb) => Object.fromEntries(columns.map((column) => [column, eb.ref(`excluded.${column}`)]))),
-        )
-        .execute()
-    }
-    for (let i = 0; i < fresh.length; i += 500) {
-      await q
-        .updateTable('goods')
-        .set({ listed: 1 })
-        .where(
-          'itemid',
-          'in',
-          fresh.slice(i, i + 500).map((row) => row.itemid),
-        )
-        .execute()
-    }
-    const kept = new Set(file.goods.map((g) => Number(g.itemid)))
-    const withdrawn = [...existing.values()].filter((g) => g.listed === 1 && !kept.has(g.itemid)).map((g) => g.itemid)
-    result.goods.withdrawn = withdrawn.length
-    for (let i = 0; i < withdrawn.length; i += 500) {
-      const ids = withdrawn.slice(i, i + 500)
-      await q.updateTable('goods').set({ listed: 0 }).where('itemid', 'in', ids).execute()
-      // the keyword index holds listed goods only, so that no search reads what it cannot show
-      await q.deleteFrom('goods_grams').where('itemid', 'in', ids).execute()
-    }
-    // the keyword index follows the goods already there whose text changed: the pieces they lost go,
-    // the new come; each piece is found by the index's own key, as nothing else orders it by item.
-    // Goods that come back to the lists had none left
-    const added: Array<{ gram: string; itemid: number }> = []
-    for (const { itemid, search_text: text } of known) {
-      const before = existing.get(itemid)!
-      if (before.listed === 1 && before.search_text === text) continue
-      const old = before.listed === 1 ? gramsOf(before.search_text) : new Set<string>()
-      const now = gramsOf(text)
-      const gone = [...old].filter((gram) => !now.has(gram))
-      for (let i = 0; i < gone.length; i += 500) {
-        await q
-          .deleteFrom('goods_grams')
-          .where('gram', 'in', gone.slice(i, i + 500))
-          .where('itemid', '=', itemid)
-          .execute()
-      }
-      for (const gram of now) if (!old.has(gram)) added.push({ gram, itemid })
-    }
-    // an unlisted item left by an import that stopped half-way may still have its pieces
-    await addToIndex(q, added)
-
-    // the drawn pictures' colours and shapes of entries that stay are kept
-    const bannerHues = new Map(
-      (await q.selectFrom('banners').select(['id', 'hue']).execute()).map((b) => [b.id, b.hue]),
-    )
-    const navLooks = new Map((await q.selectFrom('nav_entries').selectAll().execute()).map((n) => [n.type, n]))
-    await q.deleteFrom('banner_goods').execute()
-    await q.deleteFrom('banners').execute()
-    await insertMany(
-      q,
-      'banners',
-      file.banners.map((b, pos) => ({
-        id: b.id,
-        title: b.title,
-        subtitle: b.subtitle,
-        hue: bannerHues.get(b.id) ?? (b.id * 47) % 360,
-        pos,
-        image_url: b.image,
-      })),
-    )
-    await insertMany(
-      q,
-      'banner_goods',
-      file.banners.flatMap((b) => b.items.map((id, pos) => ({ banner_id: b.id, pos, itemid: Number(id) }))),
-    )
-    await q.deleteFrom('column_goods').execute()
-    await q.deleteFrom('nav_entries').execute()
-    await insertMany(
-      q,
-      'nav_entries',
-      file.navigation.map((n, pos) => ({
-        type: n.type,
-        title: n.title,
-        icon: navLooks.get(n.type)?.icon ?? 'box',
-        hue: navLooks.get(n.type)?.hue ?? (n.type * 47) % 360,
-        pos,
-        image_url: n.image,
-      })),
-    )
-    await insertMany(
-      q,
-      'column_goods',
-      file.navigation.flatMap((n) => n.items.map((id, pos) => ({ type: n.type, pos, itemid: Number(id) }))),
-    )
-    await q.deleteFrom('juhuasuan').execute()
-    await insertMany(
-      q,
-      'juhuasuan',
-      file.groupBuy.map((id, pos) => ({ pos, itemid: Number(id) })),
-    )
-    await q.deleteFrom('hot_keywords').execute()
-    await insertMany(
-      q,
-      'hot_keywords',
-      file.hotKeywords.map((keyword, pos) => ({ pos, keyword })),
-    )
+    await listCategories(q, file, categories, kinds)
+    await listShops(q, file, shops)
+    result.goods.withdrawn = await listGoods(q, file, rows, existing)
+    await followIndex(q, known, existing)
+    await replaceFronts(q, file)
     // a catalogue of the operator's own: the demo is never seeded over it
     await setMeta(q, 'catalogue_seeded', 'imported')
     await bumpCatalogueVersion(q)
