@@ -51,7 +51,7 @@ function run(command: string, args: string[], cwd: string): Promise<string> {
 }
 
 /** Starts a command in the production folder and waits for the server's banner. */
-function start(command: string, args: string[], data: string): Promise<Started> {
+function start(command: string, args: string[], data: string, env: Record<string, string> = {}): Promise<Started> {
   const child = spawn(command, args, {
     cwd: dir,
     env: {
@@ -61,6 +61,7 @@ function start(command: string, args: string[], data: string): Promise<Started> 
       PELVORA_DATA_DIR: data,
       PELVORA_DEMO: '1',
       PELVORA_LOG_LEVEL: 'info',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -146,6 +147,21 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a production install', () => {
     },
     30_000,
   )
+
+  it('serves its metrics on a loopback port of their own with PELVORA_METRICS_PORT', async () => {
+    const server = await start(process.execPath, ['--import', 'tsx', 'server/main.ts'], join(dir, 'data-metrics'), {
+      PELVORA_METRICS_PORT: '0',
+    })
+    await fetch(server.url + '/livez')
+    const { address } = logLines(server).find((line) => line.event === 'metrics') as {
+      address: { address: string; port: number }
+    }
+    expect(address.address).toBe('127.0.0.1')
+    // the figure is taken once the answer has gone, which may be just after the client has it
+    const scrape = async () => (await fetch(`http://127.0.0.1:${address.port}/metrics`)).text()
+    await expect.poll(scrape).toContain('pelvora_http_request_duration_seconds_count{route="/livez",status="200"} 1')
+    expect((await fetch(server.url + '/metrics')).status).toBe(404)
+  }, 30_000)
 
   it.each([
     ['gets SIGTERM and exits without passing it on', 'SIGTERM'],
