@@ -4,6 +4,7 @@ import { createServices, servicesKey, type Services } from '../src/services'
 import { createNavigator, callHooks, type Navigator, type PageInstance } from '../src/framework/navigator'
 import { navigatorKey } from '../src/framework/hooks'
 import PageHost from '../src/framework/PageHost.vue'
+import Icon from '../src/components/Icon.vue'
 import { entryRoute, routes, tabs } from '../src/pages'
 import type { Settings } from '../src/common/config'
 import { createFakePlatform, later, type FakePlatform } from './fakes/platform'
@@ -67,7 +68,7 @@ export async function mountApp(route?: string, options: HostOptions = {}): Promi
     entry: entryRoute,
     toast: (title, durationMs) => toasts.push({ title, durationMs }),
   })
-  const Root = defineComponent({ render: () => h(PageHost) })
+  const Root = defineComponent({ render: () => h(PageHost, { glyph: Icon }) })
   const wrapper = mount(Root, {
     attachTo: document.body,
     global: { provide: { [servicesKey as symbol]: services, [navigatorKey as symbol]: nav } },

@@ -9,6 +9,7 @@ import { tabs } from '../pages'
 import { navigatorKey, onHide, onLoad, onPageScroll, onReachBottom, onReady, onShow, onTitleButtonTap } from './hooks'
 import { createNavigator, type Navigator, type RouteDef, type TitleBarKind } from './navigator'
 import PageHost from './PageHost.vue'
+import Icon from '../components/Icon.vue'
 
 const HOME = 'pages/index/index'
 const JIU = 'pages/jiu/index'
@@ -110,7 +111,7 @@ async function setup(
     entry: HOME,
     toast: (title, ms) => toasts.push([title, ms]),
   })
-  const wrapper = mount(defineComponent({ render: () => h(PageHost) }), {
+  const wrapper = mount(defineComponent({ render: () => h(PageHost, { glyph: Icon }) }), {
     attachTo: document.body,
     global: { provide: { [navigatorKey as symbol]: nav } },
   })
