@@ -89,9 +89,10 @@ export function pageHeaders(html: string, origins: string[] = []): Record<string
     'x-content-type-options': 'nosniff',
     // the shopper's page tells no picture host or other site where it was
     'referrer-policy': 'no-referrer',
-    // the clipboard is the one device feature the app uses (the tao-password watch and the copy buttons)
+    // the clipboard is the one device feature the app uses (the tao-password watch and the copy buttons);
+    // only features Chromium knows, as it logs an error on the page for any other
     'permissions-policy':
-      'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), bluetooth=(), ' +
+      'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), ' +
       'display-capture=(), clipboard-read=(self), clipboard-write=(self)',
     // a window the app opens, or that opens it, gets no handle on it
     'cross-origin-opener-policy': 'same-origin',
