@@ -1,7 +1,7 @@
-import { bumpCatalogueVersion, insertMany, listedCategories } from './catalogue'
-import { addToIndex, durably, exclusively, setMeta, type Db, type Query } from './db'
+import { bumpCatalogueVersion, listedCategories } from './catalogue'
+import { durably, exclusively, insertMany, setMeta, type Db, type Query } from './db'
 import { storedUrls } from './goods'
-import { gramsOf, searchForm } from './search'
+import { addToIndex, gramsOf, searchForm } from './search'
 
 /**
  * The catalogue as a file an operator loads and saves (`server/cli.ts import|export FILE`). The file is

@@ -1,5 +1,5 @@
-import { sql, type Insertable } from 'kysely'
-import { exclusively, getMeta, setMeta, transaction, type Db, type Query, type Tables } from './db'
+import { sql } from 'kysely'
+import { exclusively, getMeta, insertMany, setMeta, transaction, type Db, type Query } from './db'
 import { gramsOf, searchForm } from './search'
 
 /**
@@ -666,24 +666,6 @@ export function generateCatalogue(today: number): Catalogue {
   ]
 
   return { categories, shops, goods, banners, nav, juhuasuan, keywords }
-}
-
-/**
- * Inserts rows many at a time (one statement per row is slow over a network), at most some ten
- * thousand values per statement: well under both engines' limits on bound values.
- */
-export async function insertMany<T extends keyof Tables & string>(
-  db: Query,
-  table: T,
-  rows: Array<Insertable<Tables[T]>>,
-): Promise<void> {
-  const size = Math.max(1, Math.floor(10_000 / Math.max(1, Object.keys(rows[0] ?? {}).length)))
-  for (let i = 0; i < rows.length; i += size) {
-    await db
-      .insertInto(table)
-      .values(rows.slice(i, i + size) as never)
-      .execute()
-  }
 }
 
 /** Fills an empty database with the demo catalogue and the default app configuration. */

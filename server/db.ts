@@ -7,13 +7,14 @@ import {
   type DatabaseConnection,
   type Driver,
   type Generated,
+  type Insertable,
   type KyselyConfig,
   type Transaction,
 } from 'kysely'
 import { mkdirSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
-import { gramsOf, searchForm } from './search'
+import { indexSearchText, searchForm } from './search'
 
 /** The tables as the query layer sees them; both engines hold the same columns. */
 export interface Tables {
@@ -745,22 +746,20 @@ export async function migrate(db: Db, target = SCHEMA_VERSION): Promise<void> {
   }
 }
 
-/** Puts an item's search text into the keyword index. */
-export async function indexSearchText(db: Query, itemid: number, text: string): Promise<void> {
-  await addToIndex(
-    db,
-    [...gramsOf(text)].map((gram) => ({ gram, itemid })),
-  )
-}
-
-/** Puts pieces into the keyword index; a piece already there stays as it is. */
-export async function addToIndex(db: Query, rows: Array<{ gram: string; itemid: number }>): Promise<void> {
-  // a few hundred pieces per statement stays under both engines' limits on bound values
-  for (let i = 0; i < rows.length; i += 400) {
+/**
+ * Inserts rows many at a time (one statement per row is slow over a network), at most some ten
+ * thousand values per statement: well under both engines' limits on bound values.
+ */
+export async function insertMany<T extends keyof Tables & string>(
+  db: Query,
+  table: T,
+  rows: Array<Insertable<Tables[T]>>,
+): Promise<void> {
+  const size = Math.max(1, Math.floor(10_000 / Math.max(1, Object.keys(rows[0] ?? {}).length)))
+  for (let i = 0; i < rows.length; i += size) {
     await db
-      .insertInto('goods_grams')
-      .values(rows.slice(i, i + 400))
-      .onConflict((oc) => oc.doNothing())
+      .insertInto(table)
+      .values(rows.slice(i, i + size) as never)
       .execute()
   }
 }

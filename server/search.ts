@@ -4,6 +4,9 @@
  * of the text narrows a keyword to its candidates; longer keywords are then checked in full.
  */
 
+// the index is written through the caller's query builder (a type only: the storage layer imports this module)
+import type { Query } from './db'
+
 export function searchForm(text: string): string {
   return text.normalize('NFKC').toLowerCase()
 }
@@ -93,5 +96,25 @@ export class SearchLimiter {
     for (const [client, entry] of this.clients) {
       if (entry.running === 0 && now - entry.since >= 60_000) this.clients.delete(client)
     }
+  }
+}
+
+/** Puts an item's search text into the keyword index. */
+export async function indexSearchText(db: Query, itemid: number, text: string): Promise<void> {
+  await addToIndex(
+    db,
+    [...gramsOf(text)].map((gram) => ({ gram, itemid })),
+  )
+}
+
+/** Puts pieces into the keyword index; a piece already there stays as it is. */
+export async function addToIndex(db: Query, rows: Array<{ gram: string; itemid: number }>): Promise<void> {
+  // a few hundred pieces per statement stays under both engines' limits on bound values
+  for (let i = 0; i < rows.length; i += 400) {
+    await db
+      .insertInto('goods_grams')
+      .values(rows.slice(i, i + 400))
+      .onConflict((oc) => oc.doNothing())
+      .execute()
   }
 }
