@@ -479,14 +479,81 @@ function couponFor(random: ReturnType<typeof createRandom>, priceCents: number):
 }
 
 /** Builds the whole catalogue in memory; `today` only moves the coupon and publishing dates. */
-export function generateCatalogue(today: number): Catalogue {
-  const random = createRandom(SEED)
-  const day = startOfDay(today)
+type Random = ReturnType<typeof createRandom>
+
+/** Where an item stands: its three categories, its own kind and the shops of its first level's brands. */
+interface Place {
+  first: FirstSpec
+  second: SecondSpec
+  name: string
+  kind: Kind
+  ids: [number, number, number]
+  brandShops: Array<{ brand: string; shop: ShopRow }>
+}
+
+/** One item of a third-level category, drawn from the seeded sequence. */
+function makeItem(random: Random, day: number, usedIds: Set<number>, place: Place): GoodsRow {
+  const {
+    first,
+    second,
+    name,
+    kind,
+    ids: [id1, id2, id3],
+    brandShops,
+  } = place
+  let itemid: number
+  do itemid = 520_000_000_000 + random.int(0, 99_999_999) * 1000 + random.int(0, 999)
+  while (usedIds.has(itemid))
+  usedIds.add(itemid)
+  const { brand, shop } = random.pick(brandShops)
+  let price: number
+  let coupon: number
+  if (second.deals && random.chance(second.deals)) {
+    const after = random.pick([490, 590, 690, 790, 890, 990])
+    coupon = random.pick([200, 300, 500])
+    price = after + coupon
+  } else {
+    price = shopPrice(random, second.range)
+    coupon = couponFor(random, price)
+  }
+  const deal = price - coupon <= 990
+  const pre = random.pick(second.pre)
+  // two words of one family (短袖, 长袖) never stand together
+  const extra = random.chance(0.6) ? random.pick(second.pre.filter((word) => word.slice(-1) !== pre.slice(-1))) : ''
+  const title = (deal ? '【包邮】' : '') + brand + pre + extra + name + random.pick(second.post)
+  const volume = Math.floor(Math.exp(random.next() * Math.log(120_000)))
+  const ratio = coupon / price
+  return {
+    itemid,
+    title,
+    cat1: id1,
+    cat2: id2,
+    cat3: id3,
+    shop_id: shop.id,
+    kind,
+    hue: random.int(0, 359),
+    price_cents: price,
+    coupon_cents: coupon,
+    volume,
+    coupon_start: isoDay(day - random.int(0, 10) * DAY_MS),
+    coupon_end: isoDay(day + random.int(3, 30) * DAY_MS),
+    description: random.pick(second.texts) + random.pick(DESC_TAILS),
+    pictures: random.int(3, 5),
+    details: random.int(3, 5),
+    detail_omit_yprice: random.chance(0.3) ? 1 : 0,
+    detail_text_prices: random.chance(0.2) ? 1 : 0,
+    rank: Math.round(Math.log10(volume + 1) * 1000 + ratio * 2500 + random.next() * 600),
+    published_at: day - random.int(0, 30 * 24) * 3_600_000,
+    search_text: searchForm([title, name, second.name, first.name, first.aliases, shop.name].join(' ')),
+  }
+}
+
+/** The category tree, one shop per brand of each first level, and 3 to 6 items per third-level category. */
+function makeTree(random: Random, day: number) {
   const categories: CategoryRow[] = []
   const shops: ShopRow[] = []
   const goods: GoodsRow[] = []
   const usedIds = new Set<number>()
-
   TREE.forEach((first, i) => {
     const id1 = i + 1
     categories.push({
@@ -513,64 +580,20 @@ export function generateCatalogue(today: number): Catalogue {
         const id3 = id2 * 100 + k + 1
         categories.push({ id: id3, pid: id2, level: 3, name, kind, aliases: '', pos: k })
         const count = random.int(3, 6)
-        for (let n = 0; n < count; n++) {
-          let itemid: number
-          do itemid = 520_000_000_000 + random.int(0, 99_999_999) * 1000 + random.int(0, 999)
-          while (usedIds.has(itemid))
-          usedIds.add(itemid)
-          const { brand, shop } = random.pick(brandShops)
-          let price: number
-          let coupon: number
-          if (second.deals && random.chance(second.deals)) {
-            const after = random.pick([490, 590, 690, 790, 890, 990])
-            coupon = random.pick([200, 300, 500])
-            price = after + coupon
-          } else {
-            price = shopPrice(random, second.range)
-            coupon = couponFor(random, price)
-          }
-          const deal = price - coupon <= 990
-          const pre = random.pick(second.pre)
-          // two words of one family (短袖, 长袖) never stand together
-          const extra = random.chance(0.6)
-            ? random.pick(second.pre.filter((word) => word.slice(-1) !== pre.slice(-1)))
-            : ''
-          const title = (deal ? '【包邮】' : '') + brand + pre + extra + name + random.pick(second.post)
-          const volume = Math.floor(Math.exp(random.next() * Math.log(120_000)))
-          const ratio = coupon / price
-          goods.push({
-            itemid,
-            title,
-            cat1: id1,
-            cat2: id2,
-            cat3: id3,
-            shop_id: shop.id,
-            kind,
-            hue: random.int(0, 359),
-            price_cents: price,
-            coupon_cents: coupon,
-            volume,
-            coupon_start: isoDay(day - random.int(0, 10) * DAY_MS),
-            coupon_end: isoDay(day + random.int(3, 30) * DAY_MS),
-            description: random.pick(second.texts) + random.pick(DESC_TAILS),
-            pictures: random.int(3, 5),
-            details: random.int(3, 5),
-            detail_omit_yprice: random.chance(0.3) ? 1 : 0,
-            detail_text_prices: random.chance(0.2) ? 1 : 0,
-            rank: Math.round(Math.log10(volume + 1) * 1000 + ratio * 2500 + random.next() * 600),
-            published_at: day - random.int(0, 30 * 24) * 3_600_000,
-            search_text: searchForm([title, name, second.name, first.name, first.aliases, shop.name].join(' ')),
-          })
-        }
+        for (let n = 0; n < count; n++)
+          goods.push(makeItem(random, day, usedIds, { first, second, name, kind, ids: [id1, id2, id3], brandShops }))
       })
     })
   })
+  return { categories, shops, goods }
+}
 
-  const byRank = [...goods].sort((a, b) => b.rank - a.rank || a.itemid - b.itemid)
-  const ids = (rows: GoodsRow[], limit = 200) => rows.slice(0, limit).map((g) => g.itemid)
-  const yuan = (g: GoodsRow) => (g.price_cents - g.coupon_cents) / 100
+const ids = (rows: GoodsRow[], limit = 200) => rows.slice(0, limit).map((g) => g.itemid)
+const yuan = (g: GoodsRow) => (g.price_cents - g.coupon_cents) / 100
 
-  const banners = [
+/** The carousel's themes, each with the best-ranked goods that fit it. */
+function makeBanners(byRank: GoodsRow[]): Catalogue['banners'] {
+  return [
     {
       id: 1,
       title: '夏日清凉节',
@@ -612,8 +635,11 @@ export function generateCatalogue(today: number): Catalogue {
       ),
     },
   ].map((b, pos) => ({ ...b, pos }))
+}
 
-  const nav: Catalogue['nav'] = [
+/** The grid's columns, each with its goods in its own order. */
+function makeNav(goods: GoodsRow[], byRank: GoodsRow[]): Catalogue['nav'] {
+  return [
     {
       type: 1,
       title: '今日爆款',
@@ -644,28 +670,33 @@ export function generateCatalogue(today: number): Catalogue {
     { type: 9, title: '母婴', icon: 'bear' as Kind, hue: 100, items: ids(byRank.filter((g) => g.cat1 === 5)) },
     { type: 10, title: '居家', icon: 'tissue' as Kind, hue: 170, items: ids(byRank.filter((g) => g.cat1 === 6)) },
   ].map((n, pos) => ({ ...n, pos }))
+}
 
+const HOT_KEYWORDS = [
+  '连衣裙',
+  'T恤',
+  '洗面奶',
+  '抽纸',
+  '坚果',
+  '纸尿裤',
+  '洗衣液',
+  '充电宝',
+  '跑步鞋',
+  '面膜',
+  '口红',
+  '行李箱',
+]
+
+export function generateCatalogue(today: number): Catalogue {
+  const random = createRandom(SEED)
+  const { categories, shops, goods } = makeTree(random, startOfDay(today))
+  const byRank = [...goods].sort((a, b) => b.rank - a.rank || a.itemid - b.itemid)
   const juhuasuan = ids(
     byRank.filter((g) => yuan(g) < 60 && g.volume > 1000),
     8,
   )
-
-  const keywords = [
-    '连衣裙',
-    'T恤',
-    '洗面奶',
-    '抽纸',
-    '坚果',
-    '纸尿裤',
-    '洗衣液',
-    '充电宝',
-    '跑步鞋',
-    '面膜',
-    '口红',
-    '行李箱',
-  ]
-
-  return { categories, shops, goods, banners, nav, juhuasuan, keywords }
+  const banners = makeBanners(byRank)
+  return { categories, shops, goods, banners, nav: makeNav(goods, byRank), juhuasuan, keywords: [...HOT_KEYWORDS] }
 }
 
 /** Fills an empty database with the demo catalogue and the default app configuration. */
