@@ -128,11 +128,8 @@ function envelope(code: number, msg: string): Envelope<null> {
   return { code, data: null, msg }
 }
 
-export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const now = options.now ?? Date.now
-  const metrics = options.metrics
-  const where = options.databaseUrl || options.dbPath || join(options.dataDir ?? 'data', DB_FILE)
-
+/** The Fastify instance with its limits: body size, time-outs, the proxies it trusts, connections per address. */
+function createFastify(options: ServerOptions): FastifyInstance {
   // never `true`: that believes the leftmost X-Forwarded-For entry, which the client writes itself.
   // A count trusts the socket's peer and the hops behind it (hop 0 is the peer); Fastify takes a bare
   // number as trusting nothing, as it cannot know the peer is a proxy, so the count is said as a test
@@ -157,44 +154,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   })
   capConnections(app.server, options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS, proxyPeers(hops))
+  return app
+}
 
-  const release = holdDatabase(where)
-  let db: Db
-  try {
-    db = await openDatabase(where, {
-      poolSize: options.poolSize,
-      timeouts: options.databaseTimeouts,
-      events: {
-        connectionLost: (error) => app.log.warn({ event: 'database', err: error }, 'database connection lost'),
-        queryFailed: () => metrics?.queryFailed(),
-      },
-    })
-  } catch (error) {
-    release()
-    throw error
-  }
-  let refresher: NodeJS.Timeout | undefined
-  const closeDatabase = async () => {
-    clearInterval(refresher)
-    await db.close()
-    release()
-  }
-  app.addHook('onClose', closeDatabase)
-  app.log.info({ database: describeDatabase(where), engine: db.engine }, 'database open')
-  let goods: GoodsQueries
-  try {
-    if (await seedCatalogue(db, now())) app.log.info('demo catalogue created')
-    const renewed = await renewCoupons(db, now())
-    if (renewed > 0) app.log.info({ renewed }, 'demo coupons that had run out renewed')
-    goods = await GoodsQueries.load(db, (options.publicUrl ?? '').replace(/\/+$/, ''))
-  } catch (error) {
-    await closeDatabase()
-    throw error
-  }
-  const health = new DatabaseHealth(db, app.log)
+/**
+ * Looks at the catalogue's version every `refreshMs` and reloads the copy when it moved; gives the
+ * timer (to stop with the database) and when the copy was last found current.
+ */
+function watchCatalogue(app: FastifyInstance, goods: GoodsQueries, health: DatabaseHealth, refreshMs: number) {
   // when the copy was last found current: its age is the metrics' sign of a poll that fails
   let checkedAt = Date.now()
-  const refreshMs = options.catalogueRefreshMs ?? 2000
+  let refresher: NodeJS.Timeout | undefined
   if (refreshMs > 0) {
     // one look at a time: while the database is slow to answer, looks must not pile up on the pool
     let looking = false
@@ -216,31 +186,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }, refreshMs)
     refresher.unref()
   }
+  return { refresher, checkedAt: () => checkedAt }
+}
 
-  const limits = { ...LIMITS, ...options.limits }
-  const ctx: ServerContext = {
-    db,
-    goods,
-    members: new Members(db, loggedSmsSender(options.sms ?? consoleSmsSender(), app.log), now, limits),
-    searches: new SearchLimiter(limits, now),
-    tkl: new TklCodes(db.query, now),
-    updates: new UpdatePackages(db.query, options.updatesDir ?? join(options.dataDir ?? 'data', 'updates'), now),
-    publicUrl: (options.publicUrl ?? '').replace(/\/+$/, ''),
-    serverUrl: () => ctx.publicUrl || listeningUrl(app),
-    tklApiKey: options.tklApiKey,
-    tklPid: options.tklPid,
-    now,
-  }
-
+/**
+ * What every request passes: its id and the transport headers on the answer, the origin check, CORS,
+ * form bodies, the access line, and the error handler that turns a refusal into the envelope.
+ */
+async function guardRequests(app: FastifyInstance, ctx: ServerContext, options: ServerOptions): Promise<void> {
+  const metrics = options.metrics
   const allowed = new Set(options.origins ?? [])
   const machine = machineAddresses()
   const ownOrigin = originOf(ctx.publicUrl)
   const transport = transportHeaders(ctx.publicUrl)
-  metrics?.watch({
-    hashing: () => ctx.members.hashing.load,
-    pool: db.pool,
-    catalogue: () => ({ version: goods.version, checkedAt }),
-  })
   app.addHook('onResponse', async (request, reply) => {
     logAccess(request, reply)
     metrics?.request(routeOf(request), reply.statusCode, reply.elapsedTime / 1000)
@@ -283,7 +241,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send(envelope(500, '服务器内部错误，请稍后再试'))
   })
+}
 
+/** The own API under its prefix, the probes, the metrics, the tao-password services, pictures and packages. */
+async function registerRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  health: DatabaseHealth,
+  options: ServerOptions,
+) {
+  const metrics = options.metrics
   await app.register(
     async (api) => {
       homeRoutes(api, ctx)
@@ -320,7 +287,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ? reply.code(404).send(envelope(404, '接口不存在'))
       : reply.code(404).type('text/plain; charset=utf-8').send('Not Found'),
   )
+}
 
+/** The built app's files, with the page's policy and compression; a hint at / where there is no build. */
+async function serveApp(app: FastifyInstance, options: ServerOptions, ownOrigin: string | undefined): Promise<void> {
   const staticDir = options.staticDir && resolve(options.staticDir)
   if (staticDir && existsSync(join(staticDir, 'index.html'))) {
     // the page's inline scripts are allowed by their hashes, taken from the page as it is served now
@@ -347,6 +317,73 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         .send('Pelvora server is running, but the app is not built: run "npm run build" (or "npm start").'),
     )
   }
+}
 
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now
+  const metrics = options.metrics
+  const where = options.databaseUrl || options.dbPath || join(options.dataDir ?? 'data', DB_FILE)
+  const app = createFastify(options)
+
+  const release = holdDatabase(where)
+  let db: Db
+  try {
+    db = await openDatabase(where, {
+      poolSize: options.poolSize,
+      timeouts: options.databaseTimeouts,
+      events: {
+        connectionLost: (error) => app.log.warn({ event: 'database', err: error }, 'database connection lost'),
+        queryFailed: () => metrics?.queryFailed(),
+      },
+    })
+  } catch (error) {
+    release()
+    throw error
+  }
+  // the catalogue's looks start after the database opens and stop before it closes
+  const looks: { timer?: NodeJS.Timeout } = {}
+  const closeDatabase = async () => {
+    clearInterval(looks.timer)
+    await db.close()
+    release()
+  }
+  app.addHook('onClose', closeDatabase)
+  app.log.info({ database: describeDatabase(where), engine: db.engine }, 'database open')
+  let goods: GoodsQueries
+  try {
+    if (await seedCatalogue(db, now())) app.log.info('demo catalogue created')
+    const renewed = await renewCoupons(db, now())
+    if (renewed > 0) app.log.info({ renewed }, 'demo coupons that had run out renewed')
+    goods = await GoodsQueries.load(db, (options.publicUrl ?? '').replace(/\/+$/, ''))
+  } catch (error) {
+    await closeDatabase()
+    throw error
+  }
+  const health = new DatabaseHealth(db, app.log)
+  const watch = watchCatalogue(app, goods, health, options.catalogueRefreshMs ?? 2000)
+  looks.timer = watch.refresher
+
+  const limits = { ...LIMITS, ...options.limits }
+  const ctx: ServerContext = {
+    db,
+    goods,
+    members: new Members(db, loggedSmsSender(options.sms ?? consoleSmsSender(), app.log), now, limits),
+    searches: new SearchLimiter(limits, now),
+    tkl: new TklCodes(db.query, now),
+    updates: new UpdatePackages(db.query, options.updatesDir ?? join(options.dataDir ?? 'data', 'updates'), now),
+    publicUrl: (options.publicUrl ?? '').replace(/\/+$/, ''),
+    serverUrl: () => ctx.publicUrl || listeningUrl(app),
+    tklApiKey: options.tklApiKey,
+    tklPid: options.tklPid,
+    now,
+  }
+  metrics?.watch({
+    hashing: () => ctx.members.hashing.load,
+    pool: db.pool,
+    catalogue: () => ({ version: goods.version, checkedAt: watch.checkedAt() }),
+  })
+  await guardRequests(app, ctx, options)
+  await registerRoutes(app, ctx, health, options)
+  await serveApp(app, options, originOf(ctx.publicUrl))
   return app
 }
