@@ -11,7 +11,7 @@ import {
   type CouponListFields,
   type ListLoadState,
 } from '../common/goods'
-import { storedPage, type GoodsList, type ListQuery } from '../common/goods-lists'
+import { storedPage, type GoodsList, type ListQuery } from '../common/goods-lists-first'
 import { goodsInfoRoute } from '../common/route'
 import { onPageScroll, onPullDownRefresh, onReachBottom, onReady, useNavigator, usePage } from '../framework/hooks'
 import { useServices } from '../services'
