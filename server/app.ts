@@ -154,6 +154,9 @@ function createFastify(options: ServerOptions): FastifyInstance {
     },
   })
   capConnections(app.server, options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS, proxyPeers(hops))
+  // a client may end its side once it has sent the request; Node would then end the connection at once,
+  // and an answer still waiting for the database (a page not cached yet) would never reach it
+  ;(app.server as { httpAllowHalfOpen?: boolean }).httpAllowHalfOpen = true
   return app
 }
 

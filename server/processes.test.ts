@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { CatalogueFile } from './catalogue-file'
 import { form, TEST_ENGINE, testDatabase, type Envelope } from './testing'
 
@@ -223,60 +223,72 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one Postgre
 
 describe('a server process stopped by SIGTERM, on either engine', () => {
   let dir: string
-  let server: Process
-  beforeAll(async () => {
+  let server: Process | undefined
+  beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'pelvora-stop-'))
-    const data = join(dir, 'data')
-    server = await startServer({
-      ...(TEST_ENGINE === 'postgres' ? { PELVORA_DATABASE_URL: await testDatabase(join(dir, 'db')) } : {}),
-      PELVORA_DATA_DIR: data,
-      PELVORA_STATIC_DIR: join(dir, 'no-app'),
-      PELVORA_LOG_LEVEL: 'info',
-      PELVORA_DEMO: '1',
-    })
-  }, 60_000)
-  afterAll(() => {
+  })
+  afterEach(() => {
     if (server?.child.exitCode === null) server.child.kill('SIGKILL')
+    server = undefined
     rmSync(dir, { recursive: true, force: true })
   })
 
-  it('takes no new connection, finishes the request in flight and ends cleanly', async () => {
-    // a server that has answered once: the stop while its first database connection opens is another case
-    expect(await post(server.url, '/api/goods/couponlist', { page: 1 })).toMatchObject({ code: 200 })
-    const body = form({ page: 1 })
-    const socket = connect(Number(new URL(server.url).port), '127.0.0.1')
-    let answer = ''
-    const heard = (text: string) =>
-      new Promise<void>((done) => {
-        const look = () => {
-          if (!answer.includes(text)) return
-          socket.off('data', look)
-          done()
-        }
-        socket.on('data', look)
+  // the first request of a fresh server waits for the database (no page is cached yet); a later one
+  // is answered from the cache at once
+  it.each([
+    { request: 'its first request', answeredBefore: false },
+    { request: 'a request after one answered', answeredBefore: true },
+  ])(
+    'takes no new connection, finishes $request in flight and ends cleanly',
+    async ({ answeredBefore }) => {
+      const started = await startServer({
+        ...(TEST_ENGINE === 'postgres' ? { PELVORA_DATABASE_URL: await testDatabase(join(dir, 'db')) } : {}),
+        PELVORA_DATA_DIR: join(dir, 'data'),
+        PELVORA_STATIC_DIR: join(dir, 'no-app'),
+        PELVORA_LOG_LEVEL: 'info',
+        PELVORA_DEMO: '1',
+      })
+      server = started
+      if (answeredBefore) {
+        expect(await post(started.url, '/api/goods/couponlist', { page: 1 })).toMatchObject({ code: 200 })
+      }
+      const body = form({ page: 1 })
+      const socket = connect(Number(new URL(started.url).port), '127.0.0.1')
+      let answer = ''
+      const heard = (text: string) =>
+        new Promise<void>((done) => {
+          const look = () => {
+            if (!answer.includes(text)) return
+            socket.off('data', look)
+            done()
+          }
+          socket.on('data', look)
+          look()
+        })
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()))
+      const closed = new Promise<void>((done) => socket.once('close', () => done()))
+      // the server says it has the request's head by asking for its body
+      const continued = heard('100 Continue')
+      socket.write(
+        `POST /api/goods/couponlist HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+          `Content-Length: ${body.length}\r\nExpect: 100-continue\r\n\r\n`,
+      )
+      await continued
+      const stopping = new Promise<void>((done) => {
+        const look = () => started.output().includes('stopping:') && done()
+        started.child.stdout!.on('data', look)
         look()
       })
-    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()))
-    const closed = new Promise<void>((done) => socket.once('close', () => done()))
-    // the server says it has the request's head by asking for its body
-    const continued = heard('100 Continue')
-    socket.write(
-      `POST /api/goods/couponlist HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
-        `Content-Length: ${body.length}\r\nExpect: 100-continue\r\n\r\n`,
-    )
-    await continued
-    const stopping = new Promise<void>((done) => {
-      const look = () => server.output().includes('stopping:') && done()
-      server.child.stdout!.on('data', look)
-      look()
-    })
-    server.child.kill('SIGTERM')
-    await stopping
-    await expect(fetch(server.url + '/healthz')).rejects.toThrow()
-    socket.end(body)
-    await closed
-    expect(answer).toMatch(/HTTP\/1\.1 200 /)
-    expect(answer).toContain('"code":200')
-    expect(await server.exited).toBe(0)
-  })
+      started.child.kill('SIGTERM')
+      await stopping
+      await expect(fetch(started.url + '/healthz')).rejects.toThrow()
+      // the client ends its side with the body, as a client that has nothing more to send may
+      socket.end(body)
+      await closed
+      expect(answer).toMatch(/HTTP\/1\.1 200 /)
+      expect(answer).toContain('"code":200')
+      expect(await started.exited).toBe(0)
+    },
+    60_000,
+  )
 })
