@@ -14,6 +14,20 @@ export function requestIdOf(request: IncomingMessage): string {
   return typeof given === 'string' && GOOD_ID.test(given) ? given : randomUUID()
 }
 
+/**
+ * Standard output as the log's destination. Node writes it synchronously on Linux (files, pipes,
+ * terminals), so every line is out when it returns and an exit has nothing left to flush; pino's own
+ * buffered destination flushes at exit in a loop that a pipe whose reader has gone never ends.
+ */
+export function standardOutput(): NodeJS.WriteStream {
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    // the reader has gone: the lines have nowhere to go, and the server serves and stops as before
+    if (error.code === 'EPIPE') return
+    throw error
+  })
+  return process.stdout
+}
+
 /** The route a request matched, as the log and the metrics name it: never the path with its values. */
 export function routeOf(request: FastifyRequest): string {
   return request.routeOptions.url ?? 'unmatched'

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
 import { describeDatabase } from './db'
 import { settingsFromEnv } from './env'
+import { standardOutput } from './logging'
 import { Metrics, serveMetrics } from './metrics'
 import { consoleSmsSender, webhookSmsSender } from './sms'
 
@@ -65,7 +66,7 @@ async function main() {
     trustProxy: settings.trustProxy,
     connectionsPerAddress: settings.connectionsPerAddress,
     sms: settings.sms?.kind === 'webhook' ? webhookSmsSender(settings.sms) : consoleSmsSender(),
-    logger: { level: settings.logLevel },
+    logger: { level: settings.logLevel, stream: standardOutput() },
     metrics,
     metricsToken: settings.metrics.token || undefined,
   })

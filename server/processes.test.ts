@@ -232,6 +232,14 @@ describe('a server process stopped by SIGTERM, on either engine', () => {
     server = undefined
     rmSync(dir, { recursive: true, force: true })
   })
+  const startOwn = async () =>
+    (server = await startServer({
+      ...(TEST_ENGINE === 'postgres' ? { PELVORA_DATABASE_URL: await testDatabase(join(dir, 'db')) } : {}),
+      PELVORA_DATA_DIR: join(dir, 'data'),
+      PELVORA_STATIC_DIR: join(dir, 'no-app'),
+      PELVORA_LOG_LEVEL: 'info',
+      PELVORA_DEMO: '1',
+    }))
 
   // the first request of a fresh server waits for the database (no page is cached yet); a later one
   // is answered from the cache at once
@@ -241,14 +249,7 @@ describe('a server process stopped by SIGTERM, on either engine', () => {
   ])(
     'takes no new connection, finishes $request in flight and ends cleanly',
     async ({ answeredBefore }) => {
-      const started = await startServer({
-        ...(TEST_ENGINE === 'postgres' ? { PELVORA_DATABASE_URL: await testDatabase(join(dir, 'db')) } : {}),
-        PELVORA_DATA_DIR: join(dir, 'data'),
-        PELVORA_STATIC_DIR: join(dir, 'no-app'),
-        PELVORA_LOG_LEVEL: 'info',
-        PELVORA_DEMO: '1',
-      })
-      server = started
+      const started = await startOwn()
       if (answeredBefore) {
         expect(await post(started.url, '/api/goods/couponlist', { page: 1 })).toMatchObject({ code: 200 })
       }
@@ -288,7 +289,24 @@ describe('a server process stopped by SIGTERM, on either engine', () => {
       expect(answer).toMatch(/HTTP\/1\.1 200 /)
       expect(answer).toContain('"code":200')
       expect(await started.exited).toBe(0)
+      // the last line, written just before the exit, is not lost on a pipe that is read
+      await new Promise((done) =>
+        started.child.stdout!.readableEnded ? done(null) : started.child.stdout!.once('end', done),
+      )
+      expect(started.output()).toContain('"msg":"stopped"')
     },
     60_000,
   )
+
+  it('ends within its grace period after SIGTERM when the reader of its log has gone', async () => {
+    const started = await startOwn()
+    // the pipe's only reader closes: every line written from now on fails
+    const gone = new Promise((done) => started.child.stdout!.once('close', done))
+    started.child.stdout!.destroy()
+    await gone
+    started.child.kill('SIGTERM')
+    // the grace is 10 s; a hung process never exits, a loaded machine may be slow
+    const hung = new Promise<'hung'>((done) => setTimeout(() => done('hung'), 25_000).unref())
+    expect(await Promise.race([started.exited, hung])).toBe(0)
+  }, 60_000)
 })
