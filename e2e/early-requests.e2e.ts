@@ -1,6 +1,6 @@
 import { describe, expect, test } from './support/phone-test'
 import { newPhone } from './support/browser'
-import { ok } from './support/fake-api'
+import { ok, type FakeApi } from './support/fake-api'
 import { detail, goodsPage } from './support/shop-data'
 import { createSysCache } from '../src/common/cache'
 import { goodsLists, type GoodsListName } from '../src/common/goods-lists'
@@ -34,6 +34,14 @@ const listRows = (Object.keys(goodsLists) as GoodsListName[]).map((name) => {
   }
 })
 
+/** Every list's first page, and home's other regions empty. */
+function answerListsAndHome(api: FakeApi): void {
+  for (const path of new Set(listRows.map((row) => row.path))) api.on(path, () => ok(goodsPage(1)))
+  api.on('index/banner', () => ok([]))
+  api.on('index/navlist', () => ok([]))
+  api.on('goods/juhuasuanlist', () => ok([]))
+}
+
 /** The storage's texts of a page stored by the app's own cache `secondsAgo` before now. */
 function storedTexts(key: string, value: unknown, lifetime: number, secondsAgo: number): Record<string, string> {
   const texts = new Map<string, string>()
@@ -52,11 +60,7 @@ function storedTexts(key: string, value: unknown, lifetime: number, secondsAgo: 
 // app's own, taken by the request client, never a second one beside it
 describe('first pages asked for before the app has loaded', () => {
   test.beforeAll(({ api }) => {
-    for (const path of ['goods/couponlist', 'goods/column', 'goods/bannerlist', 'goods/classifylist'])
-      api.on(path, () => ok(goodsPage(1)))
-    api.on('index/banner', () => ok([]))
-    api.on('index/navlist', () => ok([]))
-    api.on('goods/juhuasuanlist', () => ok([]))
+    answerListsAndHome(api)
     api.on('items/goodsinfo', (req) => ok(detail(String(req.fields.itemid))))
   })
 
@@ -129,11 +133,7 @@ describe('home asked for before the app has loaded', () => {
 // the stored stamps are JSON text ("\"1798311803\""), as the cache writes them
 describe('a stored first page and the early request', () => {
   test.beforeAll(({ api }) => {
-    for (const path of ['goods/couponlist', 'goods/column', 'goods/bannerlist', 'goods/classifylist'])
-      api.on(path, () => ok(goodsPage(1)))
-    api.on('index/banner', () => ok([]))
-    api.on('index/navlist', () => ok([]))
-    api.on('goods/juhuasuanlist', () => ok([]))
+    answerListsAndHome(api)
   })
 
   test.for(
