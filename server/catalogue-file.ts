@@ -548,7 +548,7 @@ export interface ImportResult {
 }
 
 /** New goods written per step before the switch: each step holds the write lock for a moment only. */
-export const IMPORT_BATCH = 200
+const IMPORT_BATCH = 200
 
 export interface ImportOptions {
   /** new goods per step */

@@ -755,7 +755,7 @@ export async function seedCatalogue(db: Db, now: number): Promise<boolean> {
 }
 
 /** Whether the catalogue is the demo this server made, not one an operator imported. */
-export async function isDemoCatalogue(db: Query): Promise<boolean> {
+async function isDemoCatalogue(db: Query): Promise<boolean> {
   const seeded = await getMeta(db, 'catalogue_seeded')
   return seeded !== undefined && seeded !== 'imported'
 }

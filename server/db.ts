@@ -555,7 +555,7 @@ function openPostgres(url: string, options: OpenOptions): Db {
 }
 
 /** How long a write waits for another process's write lock (the operator's command line) before it fails. */
-export const LOCK_WAIT_MS = 5000
+const LOCK_WAIT_MS = 5000
 
 const isBusy = (error: unknown) => (error as { code?: string } | null)?.code === 'SQLITE_BUSY'
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import { ping, type Db } from './db'
 
 /** How long a probe waits for the database before it calls it unavailable. */
-export const PROBE_TIMEOUT_MS = 1000
+const PROBE_TIMEOUT_MS = 1000
 
 /**
  * Whether the database answers, as the probes and the catalogue's poll find it. The log says when it

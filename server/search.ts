@@ -26,7 +26,7 @@ export function gramsOf(text: string): Set<string> {
 }
 
 /** pieces of one keyword looked up in the index at most: each costs a read of every item that holds it */
-export const MAX_PIECES = 6
+const MAX_PIECES = 6
 
 export interface KeywordQuery {
   /** pieces that every match holds; each is looked up in the index */
