@@ -19,12 +19,12 @@ export interface ClassifyQuery extends ListQuery {
  * A category counts as chosen when it is non-empty text or a number other than 0. Whatever the
  * route carries is text, so "0" from the search screen counts as chosen too.
  */
-export function isCidSet(cid: unknown): boolean {
+function isCidSet(cid: unknown): boolean {
   return (typeof cid === 'string' && cid !== '') || (typeof cid === 'number' && cid !== 0)
 }
 
 /** The cache key of one product-list page; the keyword is encoded as in a route, the bands stand as they are. */
-export function classifyCacheKey(page: number, q: ClassifyQuery): string {
+function classifyCacheKey(page: number, q: ClassifyQuery): string {
   return (
     'app_classifylist_cid_' +
     String(q.cid) +
