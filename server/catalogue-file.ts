@@ -1,4 +1,4 @@
-import { bumpCatalogueVersion, listedCategories } from './catalogue'
+import { bumpCatalogueVersion, hueOf, listedCategories } from './catalogue'
 import { durably, exclusively, insertMany, setMeta, type Db, type Query } from './db'
 import { storedUrls } from './goods'
 import { addToIndex, gramsOf, searchForm } from './search'
@@ -670,7 +670,7 @@ async function stageNew(
     await insertMany(
       q,
       'shops',
-      shops.filter((s) => !knownShops.has(s.id)).map((s) => ({ ...s, hue: (s.id * 47) % 360, listed: 0 })),
+      shops.filter((s) => !knownShops.has(s.id)).map((s) => ({ ...s, hue: hueOf(s.id), listed: 0 })),
     )
   })
   const batch = options.batch ?? IMPORT_BATCH
@@ -709,7 +709,7 @@ async function listShops(q: Query, file: CatalogueFile, shops: Shop[]) {
   for (const { id, ...row } of shops) {
     await q
       .insertInto('shops')
-      .values({ id, hue: (id * 47) % 360, ...row, listed: 1 })
+      .values({ id, hue: hueOf(id), ...row, listed: 1 })
       .onConflict((oc) => oc.column('id').doUpdateSet({ ...row, listed: 1 }))
       .execute()
   }
@@ -802,7 +802,7 @@ async function replaceFronts(q: Query, file: CatalogueFile) {
       id: b.id,
       title: b.title,
       subtitle: b.subtitle,
-      hue: bannerHues.get(b.id) ?? (b.id * 47) % 360,
+      hue: bannerHues.get(b.id) ?? hueOf(b.id),
       pos,
       image_url: b.image,
     })),
@@ -821,7 +821,7 @@ async function replaceFronts(q: Query, file: CatalogueFile) {
       type: n.type,
       title: n.title,
       icon: navLooks.get(n.type)?.icon ?? 'box',
-      hue: navLooks.get(n.type)?.hue ?? (n.type * 47) % 360,
+      hue: navLooks.get(n.type)?.hue ?? hueOf(n.type),
       pos,
       image_url: n.image,
     })),

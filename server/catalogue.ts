@@ -397,6 +397,11 @@ export interface CategoryRow {
   pos: number
 }
 
+/** The colour of a drawn picture nobody chose one for: spread round the wheel by id, and the same on every import. */
+export function hueOf(id: number): number {
+  return (id * 47) % 360
+}
+
 export interface ShopRow {
   id: number
   name: string

@@ -1,4 +1,4 @@
-import type { Kind } from './catalogue'
+import { hueOf, type Kind } from './catalogue'
 import type { Query } from './db'
 import {
   bannerPicture,
@@ -72,7 +72,7 @@ export async function navDrawing(q: Query, type: number) {
 /** A category tile's picture. */
 export async function categoryDrawing(q: Query, id: number) {
   const row = await q.selectFrom('categories').select(['kind', 'id']).where('id', '=', id).executeTakeFirst()
-  return row ? categoryPicture(kind(row.kind), (row.id * 47) % 360) : undefined
+  return row ? categoryPicture(kind(row.kind), hueOf(row.id)) : undefined
 }
 
 /** A shop's logo. */
