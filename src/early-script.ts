@@ -7,7 +7,7 @@
  * script asks exactly what the screens would have asked. Not inside the phone shells, whose
  * requests go natively.
  */
-import { api } from './common/api'
+import { api, isSuccess } from './common/api'
 import { builtInApiHost } from './common/config'
 import { createSysCache, type SysCache } from './common/cache'
 import { goodsLists, queryFromRoute, storedPage, type GoodsList, type ListQuery } from './common/goods-lists'
@@ -22,14 +22,12 @@ type PictureOf = (answer: unknown) => unknown
 
 export type EarlyWindow = Window & { Capacitor?: { isNativePlatform?: () => boolean } }
 
-const good = (answer: unknown): answer is { code: unknown; data: unknown } =>
-  typeof answer === 'object' && answer !== null && (answer as { code?: unknown }).code == 200
 const firstOf = (list: unknown, field: string) =>
   Array.isArray(list) && list[0] ? (list[0] as Record<string, unknown>)[field] : ''
-const firstCard: PictureOf = (answer) => (good(answer) ? firstOf(answer.data, 'picture') : '')
-const firstBanner: PictureOf = (answer) => (good(answer) ? firstOf(answer.data, 'image') : '')
+const firstCard: PictureOf = (answer) => (isSuccess(answer) ? firstOf(answer.data, 'picture') : '')
+const firstBanner: PictureOf = (answer) => (isSuccess(answer) ? firstOf(answer.data, 'image') : '')
 const detailPicture: PictureOf = (answer) => {
-  const pictures = good(answer) && answer.data ? (answer.data as { picture?: unknown }).picture : null
+  const pictures = isSuccess(answer) && answer.data ? (answer.data as { picture?: unknown }).picture : null
   return Array.isArray(pictures) ? pictures[0] : ''
 }
 
