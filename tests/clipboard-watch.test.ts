@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, type TestHost } from './host'
 import { createFakePlatform, type FakePlatform, type PendingRequest } from './fakes/platform'
 import { TKL_DELIMITERS } from '../src/common/tkl-codes'
-import { failureText } from '../src/composables/useClipboardWatch'
+import { failureText } from '../src/composables/clipboard-buy'
 
 const CODE = '￥Ab12Cd34Ef￥'
 const NEW_CODE = '€Zy98Xw76Vu€'
@@ -24,11 +24,18 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-async function launch(clipboardText: string | null, prepare?: (p: FakePlatform) => void): Promise<TestHost> {
+/** Opens the app with the text on the clipboard; home's first frame is drawn unless said otherwise. */
+async function launch(
+  clipboardText: string | null,
+  prepare?: (p: FakePlatform) => void,
+  drawn = true,
+): Promise<TestHost> {
   const platform = createFakePlatform()
   platform.clipboardText = clipboardText
   prepare?.(platform)
   host = await mountApp(undefined, { platform })
+  // the conversion's code comes once home's first frame is drawn
+  if (drawn) await host.drawn()
   return host
 }
 
@@ -108,6 +115,19 @@ describe('clipboard watch at launch', () => {
     expect(decodeCalls(h)).toHaveLength(0)
     expect(promptOpen(h)).toBe(false)
     expect(h.toasts).toEqual([])
+  })
+})
+
+describe('before the first frame is drawn', () => {
+  it('what is read meanwhile, at launch and at a return, is converted once the frame is drawn', async () => {
+    const h = await launch(CODE, undefined, false)
+    await leaveAndReturn(h)
+    expect(decodeCalls(h)).toHaveLength(0)
+    await h.drawn()
+    expect(decodeCalls(h).map((r) => r.fields!.tkl)).toEqual([CODE, CODE])
+    await convert(h)
+    expect(promptOpen(h)).toBe(true)
+    expect(promptText(h)).toContain(NEW_CODE)
   })
 })
 

@@ -2,6 +2,7 @@ import { isRecord } from './api'
 import type { Settings } from './config'
 import type { Request } from './request'
 import { encodeQueryValue } from './route'
+import { findTklCodes } from './tkl-codes'
 
 /** The tkl code of the home screen's buy prompt: every match, comma-joined. */
 export function joinTklCodes(codes: readonly string[]): string {
@@ -62,6 +63,26 @@ export async function generateTkl(request: Request, settings: Settings, itemId: 
   const query = '?item=' + encodeQueryValue(itemId) + '&pid=' + encodeQueryValue(settings.TKLPID) + '&title=&pic='
   const body = await request.get(settings.TKLGENHOST + '/get_taokouling' + query, null, null, 1)
   return answerText(body)
+}
+
+/** Shown when the generating service made no tao-password for the item; the leading blank is part of it. */
+export const NO_COUPON_TOAST = ' 没有找到优惠券'
+export const NO_COUPON_TOAST_MS = 2000
+
+/**
+ * The generating call as the home screen and the detail screen both make it: every tao-password of the
+ * answer for the item, in order. An empty list has already been told to the shopper by `toast`.
+ * Rejects only when the request could not be made.
+ */
+export async function generateTklCodes(
+  request: Request,
+  settings: Settings,
+  itemId: string,
+  toast: (title: string, durationMs: number) => void,
+): Promise<string[]> {
+  const codes = findTklCodes(await generateTkl(request, settings, itemId))
+  if (!codes.length) toast(NO_COUPON_TOAST, NO_COUPON_TOAST_MS)
+  return codes
 }
 
 /** A body that arrived parsed as JSON is searched in its JSON text, so a code anywhere in it is found. */

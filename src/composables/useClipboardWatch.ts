@@ -1,10 +1,9 @@
 import { reactive, ref } from 'vue'
-import { decodedTitle, decodeTkl, isDecoded, itemIdFromUrl, joinTklCodes } from '../common/tkl'
-import { findTklCodes } from '../common/tkl-codes'
 import { onHide, onLoad, onShow, useNavigator } from '../framework/hooks'
+import { whenDrawnAndIdle } from '../framework/idle'
 import { useServices } from '../services'
 import type { SimpleModalSettings } from '../components/SimpleModalSettings'
-import { useTklGenerator } from './useTklGenerator'
+import type * as ClipboardBuy from './clipboard-buy'
 
 /** What the watch needs of the buy prompt's dialog. */
 export interface BuyPromptModal {
@@ -12,28 +11,9 @@ export interface BuyPromptModal {
   hide(): void
 }
 
-export const TAOBAO_ANDROID_PACKAGE = 'com.taobao.taobao'
-export const TAOBAO_IOS_ADDRESS = 'taobao://'
 export const BUY_PROMPT_LINE = '打开【手淘APP】即可领券购买。'
-export const FAILURE_TOAST_MS = 8000
-
-/** A failure as JSON text for the shopper's toast; an Error keeps its message, which JSON would drop. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return JSON.stringify({ errMsg: error.message })
-  try {
-    const text = JSON.stringify(error)
-    if (text !== undefined) return text
-  } catch {
-    // a cyclic or otherwise unserialisable value: its plain text still says something
-  }
-  return String(error)
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (typeof error === 'object' && error !== null && 'errMsg' in error) return String(error.errMsg)
-  return String(error)
-}
+// how long after the first frame the conversion's code is fetched at the latest
+const CONVERSION_LOAD_MS = 2000
 
 /**
  * The home screen's clipboard watch: on load, and on every show after the first hide, a tao-password on
@@ -45,7 +25,6 @@ function messageOf(error: unknown): string {
 export function useClipboardWatch() {
   const { Request, settings, platform } = useServices()
   const nav = useNavigator()
-  const { generateCodes } = useTklGenerator()
 
   const clipboard = reactive({
     /** Every tao-password of the last generating answer, comma-joined. */
@@ -56,45 +35,41 @@ export function useClipboardWatch() {
     monitorClipboard: false,
   })
   const simpleModalTklBuy = ref<BuyPromptModal | null>(null)
+  const watch: ClipboardBuy.ClipboardConversion = {
+    Request,
+    settings,
+    toast: (title, durationMs) => nav.toast(title, durationMs),
+    clipboard,
+    showPrompt: () => simpleModalTklBuy.value?.show({ showConfirmButton: false }),
+  }
+
+  // the first frame needs none of the conversion: its code comes once that frame is drawn, and
+  // every text read before then waits for it
+  let buy: typeof ClipboardBuy | null = null
+  let loading: Promise<typeof ClipboardBuy> | null = null
+  function loadBuy(): Promise<typeof ClipboardBuy> {
+    loading ??= new Promise<void>((drawn) => whenDrawnAndIdle(drawn, CONVERSION_LOAD_MS))
+      .then(() => import('./clipboard-buy'))
+      .then((module) => (buy = module))
+    return loading
+  }
 
   function getClipboardData(): void {
     platform.clipboard.read().then(
-      (text) => {
-        const codes = findTklCodes(text)
-        if (codes.length) void taokouling2(codes)
-      },
+      (text) =>
+        loadBuy().then(
+          ({ convertClipboardText }) => convertClipboardText(text, watch),
+          (error: unknown) => platform.log('clipboard conversion not loaded', error),
+        ),
       // an empty clipboard or a refusing browser: nothing to offer, nothing to tell
       (error: unknown) => platform.log('clipboard not read', error),
     )
   }
 
-  async function taokouling2(codes: string[]): Promise<void> {
-    try {
-      const answer = await decodeTkl(Request, settings, codes)
-      if (!isDecoded(answer)) return
-      const itemId = itemIdFromUrl(answer.url)
-      clipboard.productTitle = decodedTitle(answer)
-      const made = await generateCodes(itemId)
-      if (!made.length) return
-      clipboard.code = joinTklCodes(made)
-      simpleModalTklBuy.value?.show({ showConfirmButton: false })
-    } catch (error) {
-      nav.toast(failureText(error), FAILURE_TOAST_MS)
-    }
-  }
-
   function openTaobao(): void {
-    // Taobao reads the code from the clipboard on its own; the launch does not wait for the copy
-    platform.clipboard.write(clipboard.code).catch((error: unknown) => platform.log('copy failed', error))
-    const os = platform.launcher.osName()
-    const target = os === 'Android' ? TAOBAO_ANDROID_PACKAGE : os === 'iOS' ? TAOBAO_IOS_ADDRESS : ''
-    if (!target) return
-    const failed = (error: unknown) => platform.log('Open system default browser failed: ' + messageOf(error))
-    try {
-      platform.launcher.launch(target).catch(failed)
-    } catch (error) {
-      failed(error)
-    }
+    // the prompt opens only at the end of a conversion, so its code is here when the button is
+    // tapped; called at once, the copy stays inside the tap, as browsers want it
+    buy?.openTaobao(platform, clipboard.code)
   }
 
   function TklBuymaskClose(): void {
@@ -110,5 +85,5 @@ export function useClipboardWatch() {
     TklBuymaskClose()
   })
 
-  return { clipboard, simpleModalTklBuy, getClipboardData, taokouling2, openTaobao, TklBuymaskClose }
+  return { clipboard, simpleModalTklBuy, getClipboardData, openTaobao, TklBuymaskClose }
 }
