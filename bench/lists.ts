@@ -28,6 +28,10 @@
  *   npx tsx bench/lists.ts --marks 2,50        appends at these pages only
  *   npx tsx bench/lists.ts --lists-only        no first loads
  *   npx tsx bench/lists.ts --serve             serves both builds, for profiling by hand
+ *   npx tsx bench/lists.ts --first-only --against DIR [--rounds N]
+ *                                              also the first loads of the app as it stands in the
+ *                                              checkout DIR (e.g. a worktree of main), taking turns
+ *                                              with ours, so that a change is told from the noise
  *   npx tsx bench/lists.ts --profile           also prints each measured append's script by function,
  *                                              and that of one more first load of each screen
  *   npx tsx bench/lists.ts --trace             also prints where each measured append's wall went
@@ -42,7 +46,7 @@ import type { AddressInfo } from 'node:net'
 import { build } from 'vite'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { launchBrowser } from '../e2e/support/browser'
-import { bannerPicture, goodsPicturePng, navPicture } from '../server/images'
+import { goodsPicturePng } from '../server/images'
 import type { Kind } from '../server/catalogue'
 
 const root = resolve(import.meta.dirname, '..')
@@ -77,15 +81,20 @@ interface Target {
 
 // ---------- builds ----------
 
-async function buildBoth(outDir: string): Promise<[string, string]> {
-  const app = join(outDir, 'app')
-  const anchor = join(outDir, 'anchor')
+async function buildApp(checkout: string, outDir: string): Promise<string> {
   await build({
-    configFile: resolve(root, 'vite.config.ts'),
-    root,
+    configFile: resolve(checkout, 'vite.config.ts'),
+    root: checkout,
     logLevel: 'warn',
-    build: { outDir: app, emptyOutDir: true },
+    // a profile's positions are read against the maps, which nothing in the page names
+    build: { outDir, emptyOutDir: true, sourcemap: PROFILE ? 'hidden' : false },
   })
+  return outDir
+}
+
+async function buildBoth(outDir: string): Promise<[string, string]> {
+  const app = await buildApp(root, join(outDir, 'app'))
+  const anchor = join(outDir, 'anchor')
   // its own configuration, with the app's Vite, Vue and Vant; its public/ (pictures and its goods
   // answer) is copied into the build, so that one static server serves it as it serves the app
   await build({
@@ -122,27 +131,28 @@ function answer(path: string, fields: URLSearchParams): unknown {
   if (LIST_PATHS.has(path)) return { code: 200, data: goods(Number(fields.get('page')) || 1), msg: '' }
   if (path === 'config/getinfo') return { code: 200, data: { clear_cache: 0 } }
   if (path === 'index/banner')
-    return { code: 200, data: [1, 2, 3].map((n) => ({ id: n, title: `专题 ${n}`, image: `/pic/banner-${n}.svg` })) }
+    return { code: 200, data: [1, 2, 3].map((n) => ({ id: n, title: `专题 ${n}`, image: `/pic/banner-${n}.png` })) }
   if (path === 'index/navlist')
     return {
       code: 200,
-      data: KINDS.map((kind, n) => ({ type: n + 1, title: `栏目${n + 1}`, image: `/pic/nav-${n}.svg` })),
+      data: KINDS.map((kind, n) => ({ type: n + 1, title: `栏目${n + 1}`, image: `/pic/nav-${n}.png` })),
     }
   if (path === 'goods/juhuasuanlist') return { code: 200, data: goods(0).slice(0, 8) }
   return { code: 404, data: null, msg: '' }
 }
 
 /**
- * The drawing of a picture address: a card's id picks one of 40 drawings (kind and hue); banners
- * and the grid's icons are drawings, as the demo backend serves them.
+ * The drawing of a picture address: a card's id picks one of 40 drawings (kind and hue), a grid
+ * icon one of ten; banners are the bare page's own. All PNG, as shops serve photos and as the
+ * bare page's are: an SVG picture is parsed and laid out on the main thread when it arrives.
  */
 function picture(name: string): { type: string; body: string | Buffer } | null {
-  const match = /^(goods-(\d+)\.png|(banner|nav)-(\d+)\.svg)$/.exec(name)
+  const match = /^(goods|banner|nav)-(\d+)\.png$/.exec(name)
   if (!match) return null
-  const i = Number(match[2] ?? match[4]) % 40
-  if (match[3] === 'banner')
-    return { type: 'image/svg+xml', body: bannerPicture(`夏日专题 ${i}`, '领券立减', i * 90, KINDS[i % 10]) }
-  if (match[3] === 'nav') return { type: 'image/svg+xml', body: navPicture(KINDS[i % 10], i * 36) }
+  const i = Number(match[2]) % 40
+  if (match[1] === 'banner')
+    return { type: 'image/png', body: readFileSync(join(root, `bench/anchor/public/img/b${i % 3}.png`)) }
+  if (match[1] === 'nav') return { type: 'image/png', body: goodsPicturePng(KINDS[i % 10], i * 36, 1, 128) }
   return { type: 'image/png', body: goodsPicturePng(KINDS[i % 10], i * 9) }
 }
 
@@ -412,6 +422,8 @@ async function firstCard(
   }))
   if (look === 'profile') {
     const { profile } = await cdp.send('Profiler.stop')
+    if (process.env.BENCH_DEBUG)
+      writeFileSync(join(tmpdir(), `first-profile-${t.name.replace(/\W+/g, '-')}.json`), JSON.stringify(profile))
     console.log(`  ${t.name}: first load, script by function (self ms, CPU x${CPU_SLOWDOWN} not applied)`)
     console.log(profileSummary(profile))
   }
@@ -426,7 +438,11 @@ async function firstCard(
   }
   if (process.env.BENCH_DEBUG) {
     const timings = await page.evaluate(() =>
-      [...performance.getEntriesByType('resource'), ...performance.getEntriesByType('paint')].map((e) =>
+      [
+        ...performance.getEntriesByType('resource'),
+        ...performance.getEntriesByType('paint'),
+        ...performance.getEntriesByType('mark'),
+      ].map((e) =>
         [e.name.replace(location.origin, ''), Math.round(e.startTime), Math.round(e.startTime + e.duration)].join(' '),
       ),
     )
@@ -531,6 +547,8 @@ async function appendOnce(
   const from = byRequest ? server.writtenAt : calledAt
   if (PROFILE) {
     const { profile } = await cdp.send('Profiler.stop')
+    if (process.env.BENCH_DEBUG)
+      writeFileSync(join(tmpdir(), `first-profile-${t.name.replace(/\W+/g, '-')}.json`), JSON.stringify(profile))
     console.log(`  ${t.name}: append of page ${n}, script by function (self ms, CPU x${CPU_SLOWDOWN} not applied)`)
     console.log(profileSummary(profile))
   }
@@ -737,7 +755,8 @@ interface Side {
 }
 
 // the first loads swing with the machine: a median of this many holds still
-const FIRST_LOADS = 11
+const FIRST_LOADS = process.argv.includes('--rounds') ? Number(process.argv[process.argv.indexOf('--rounds') + 1]) : 11
+const AGAINST = process.argv.includes('--against') ? resolve(process.argv[process.argv.indexOf('--against') + 1]) : null
 
 /** First loads: every target once per round, so that a slow spell hits all of them. */
 async function measureFirstLoads(browser: Browser, sides: Side[]) {
@@ -826,9 +845,9 @@ async function measureLists(browser: Browser, sides: Side[]) {
 
 type Row = [string, number, number | null]
 
-function printTable(title: string, rows: Row[], digits: (name: string) => number) {
+function printTable(title: string, rows: Row[], digits: (name: string) => number, other = 'bare page') {
   const table = [
-    ['figure', 'ours', 'bare page', 'ratio'],
+    ['figure', 'ours', other, 'ratio'],
     ...rows.map(([name, a, b]) => {
       const d = digits(name)
       return [name, a.toFixed(d), b === null ? '-' : b.toFixed(d), b ? (a / b).toFixed(2) : '-']
@@ -897,13 +916,25 @@ try {
       servers.push(server)
       sides.push({ name, list, firsts: [...firsts], server })
     }
+    if (AGAINST) {
+      const dist = await buildApp(AGAINST, join(work, 'before'))
+      const before = (t: Target): Target => ({ ...t, name: `${t.name} before`, dist })
+      const server = await serve(dist)
+      servers.push(server)
+      sides.push({ name: 'before', list: before(oursJiu), firsts: [before(oursHome), before(oursJiu)], server })
+    }
     // the raster pictures are painted once per drawing; paint them before anything is timed
     for (let i = 0; i < 40; i++) picture(`goods-${i}.png`)
 
     const first = process.argv.includes('--lists-only')
       ? new Map<Target, FirstLoad>()
       : await measureFirstLoads(browser, sides)
-    const lists = process.argv.includes('--first-only') ? null : await measureLists(browser, sides)
+    const lists = process.argv.includes('--first-only')
+      ? null
+      : await measureLists(
+          browser,
+          sides.filter((s) => s.name !== 'before'),
+        )
 
     const [ours, bare] = [sides.find((s) => s.name === 'ours'), sides.find((s) => s.name === 'bare page')]
     const pick = <T>(side: Side | undefined, get: (s: Side) => T): T | null => (side ? get(side) : null)
@@ -947,9 +978,23 @@ try {
       rows,
       (name) => (name.includes('nodes') ? 0 : 1),
     )
+    const before = sides.find((s) => s.name === 'before')
+    if (ours && before)
+      printTable(
+        `the same, ours against ${AGAINST}`,
+        ours.firsts.map((t, i) => [
+          `first card painted, ${t.name} opened by address (ms)`,
+          first.get(t)!.ms,
+          first.get(before.firsts[i])!.ms,
+        ]),
+        () => 1,
+        'before',
+      )
   }
 } finally {
   await browser?.close()
   await Promise.all(servers.map((s) => s.close()))
-  rmSync(work, { recursive: true, force: true })
+  // with BENCH_DEBUG the builds stay, for reading the profiles against their maps
+  if (process.env.BENCH_DEBUG) console.log('builds kept in', work)
+  else rmSync(work, { recursive: true, force: true })
 }
