@@ -94,7 +94,8 @@ describe('first pages asked for before the app has loaded', () => {
 })
 
 describe('home asked for before the app has loaded', () => {
-  const order = ['index/banner', 'index/navlist', 'goods/juhuasuanlist', 'goods/couponlist']
+  // the first page first: its answer is the one the shopper waits for
+  const order = ['goods/couponlist', 'index/banner', 'index/navlist', 'goods/juhuasuanlist']
   test.beforeAll(({ api }) => {
     api.on('goods/couponlist', () => ok(goodsPage(1)))
     api.on('index/banner', () => ok([]))
@@ -107,7 +108,7 @@ describe('home asked for before the app has loaded', () => {
     {
       stored: 'the carousel and the grid',
       cached: ['app_index_banner', 'app_index_navlist'],
-      asked: ['goods/juhuasuanlist', 'goods/couponlist'],
+      asked: ['goods/couponlist', 'goods/juhuasuanlist'],
     },
   ])(
     'with $stored stored, each request leaves once, in its order, before the app runs',

@@ -20,13 +20,50 @@ afterEach(() => {
   localStorage.clear()
 })
 
+/**
+ * XMLHttpRequest as the script uses it: every request sent is kept, and answered (or failed) when
+ * the test says, with its events in the browser's order (no load after an error or a time-out).
+ */
+function fakeXhr() {
+  const sent: FakeRequest[] = []
+  class FakeRequest {
+    method = ''
+    url = ''
+    headers: Record<string, string> = {}
+    body: string | null = null
+    timeout = 0
+    status = 0
+    responseText = ''
+    onload: (() => void) | null = null
+    onerror: (() => void) | null = null
+    ontimeout: (() => void) | null = null
+    open(method: string, url: string) {
+      this.method = method
+      this.url = url
+    }
+    setRequestHeader(name: string, value: string) {
+      this.headers[name.toLowerCase()] = value
+    }
+    send(body: string | null) {
+      this.body = body
+      sent.push(this)
+    }
+    answer(status: number, text: string) {
+      this.status = status
+      this.responseText = text
+      this.onload?.()
+    }
+  }
+  return { XMLHttpRequest: FakeRequest, sent }
+}
+
 /** Runs the script at an address; what it asked for, as path and form body, in order. */
 function run(hash: string, extra: Partial<Record<keyof EarlyWindow, unknown>> = {}) {
-  const fetch = vi.fn(async () => new Response('{"code":200,"data":[]}'))
-  const w = { location: { hash }, localStorage, fetch, ...extra } as unknown as EarlyWindow
+  const xhr = fakeXhr()
+  const w = { location: { hash }, localStorage, XMLHttpRequest: xhr.XMLHttpRequest, ...extra } as unknown as EarlyWindow
   startEarlyRequests(w)
   const asked = (w.__pelvoraEarly ?? []).map((e) => [e.url.slice(host.length), e.body])
-  return { asked, fetched: fetch.mock.calls.length }
+  return { asked, fetched: xhr.sent.length, sent: xhr.sent, early: w.__pelvoraEarly ?? [] }
 }
 
 /** Stores a value as the app does, through its own cache, `secondsAgo` before now. */
@@ -35,17 +72,36 @@ function store(key: string, value: unknown, lifetime: number, secondsAgo: number
   cache.put(key, value, lifetime)
 }
 
-const homeRequests = [
+const homeRegions = [
   ['index/banner', ''],
   ['index/navlist', ''],
   ['goods/juhuasuanlist', ''],
-  ['goods/couponlist', 'page=1'],
 ]
+const homeRequests = [...homeRegions, ['goods/couponlist', 'page=1']]
 
 describe('the early script', () => {
-  it('at home asks for the carousel, the grid, the group-buy row and the first page, in that order', () => {
-    expect(run('')).toEqual({ asked: homeRequests, fetched: 4 })
-    expect(run('#/pages/index/index').asked).toEqual(homeRequests)
+  it('at home asks for the first page, then the carousel, the grid and the group-buy row', () => {
+    const atHome = [['goods/couponlist', 'page=1'], ...homeRegions]
+    const { asked, fetched } = run('')
+    expect({ asked, fetched }).toEqual({ asked: atHome, fetched: 4 })
+    expect(run('#/pages/index/index').asked).toEqual(atHome)
+  })
+
+  it('sends each as a form POST with the time-out of the app, and hands over its answer or failure', async () => {
+    const { sent, early } = run('#/pages/jiu/index')
+    expect(sent[0]).toMatchObject({
+      method: 'POST',
+      url: host + 'goods/column',
+      body: 'page=1&type=2',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      timeout: 60000,
+    })
+    sent[0].answer(500, 'busy')
+    sent[1].onerror!()
+    sent[2].ontimeout!()
+    await expect(early[0].answer).resolves.toEqual({ status: 500, text: 'busy' })
+    await expect(early[1].answer).rejects.toThrow('network error')
+    await expect(early[2].answer).rejects.toThrow('timeout')
   })
 
   it("asks for a screen opened by address first, then for home's", () => {
@@ -61,16 +117,13 @@ describe('the early script', () => {
     ['#/pages/product/list?cid=3', [['goods/classifylist', 'pages/product/list']]],
     ['#/pages/detail/goodsinfo?itemid=548352025001', []],
   ])('at %j marks the first page of the screen it opens on', (hash, marked) => {
-    const w = { location: { hash }, localStorage, fetch: vi.fn(async () => new Response('{}')) }
-    startEarlyRequests(w as unknown as EarlyWindow)
-    const opening = w as unknown as EarlyWindow
-    expect(opening.__pelvoraEarly!.filter((e) => e.opens).map((e) => [e.url.slice(host.length), e.opens])).toEqual(
-      marked,
-    )
+    const { early } = run(hash)
+    expect(early.filter((e) => e.opens).map((e) => [e.url.slice(host.length), e.opens])).toEqual(marked)
   })
 
   it('asks for nothing inside the phone shells', () => {
-    expect(run('#/pages/jiu/index', { Capacitor: { isNativePlatform: () => true } })).toEqual({ asked: [], fetched: 0 })
+    const { asked, fetched } = run('#/pages/jiu/index', { Capacitor: { isNativePlatform: () => true } })
+    expect({ asked, fetched }).toEqual({ asked: [], fetched: 0 })
   })
 
   it('asks for everything when the storage is refused', () => {
@@ -79,8 +132,10 @@ describe('the early script', () => {
         throw new DOMException('denied', 'SecurityError')
       },
     }
-    const fetch = vi.fn(async () => new Response('{}'))
-    const w = Object.assign(Object.create(refused), { location: { hash: '#/pages/jiu/index' }, fetch }) as EarlyWindow
+    const w = Object.assign(Object.create(refused), {
+      location: { hash: '#/pages/jiu/index' },
+      XMLHttpRequest: fakeXhr().XMLHttpRequest,
+    }) as EarlyWindow
     startEarlyRequests(w)
     expect(w.__pelvoraEarly!.map((e) => e.url.slice(host.length))).toEqual([
       'goods/column',
@@ -134,6 +189,6 @@ describe('the early script and stored pages', () => {
   it("home's carousel and grid stored within their lifetimes are not asked for, an expired one is", () => {
     store('app_index_banner', [], 43200, 43201)
     store('app_index_navlist', [{ type: 1 }], 86400, 10)
-    expect(run('').asked.map(([path]) => path)).toEqual(['index/banner', 'goods/juhuasuanlist', 'goods/couponlist'])
+    expect(run('').asked.map(([path]) => path)).toEqual(['goods/couponlist', 'index/banner', 'goods/juhuasuanlist'])
   })
 })

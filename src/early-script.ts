@@ -20,7 +20,8 @@ import type { EarlyRequest } from './early-request'
 /** The opened screen's largest picture in a good answer, or nothing. */
 type PictureOf = (answer: unknown) => unknown
 
-export type EarlyWindow = Window & { Capacitor?: { isNativePlatform?: () => boolean } }
+export type EarlyWindow = Window &
+  Pick<typeof globalThis, 'XMLHttpRequest'> & { Capacitor?: { isNativePlatform?: () => boolean } }
 
 const firstOf = (list: unknown, field: string) =>
   Array.isArray(list) && list[0] ? (list[0] as Record<string, unknown>)[field] : ''
@@ -32,7 +33,7 @@ const detailPicture: PictureOf = (answer) => {
 }
 
 export function startEarlyRequests(w: EarlyWindow): void {
-  if (w.Capacitor?.isNativePlatform?.() || !w.fetch) return
+  if (w.Capacitor?.isNativePlatform?.() || !w.XMLHttpRequest) return
   const host = builtInApiHost()
   const early: EarlyRequest[] = (w.__pelvoraEarly = [])
 
@@ -49,17 +50,18 @@ export function startEarlyRequests(w: EarlyWindow): void {
     opens?: string,
   ) {
     const body = encodeForm(fields)
-    const controller = new AbortController()
-    const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
-    const answer = w
-      .fetch(host + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body,
-        signal: controller.signal,
-      })
-      .then((response) => response.text().then((text) => ({ status: response.status, text })))
-      .finally(() => clearTimeout(timer))
+    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      // not fetch: its body is read only in tasks queued behind the app's script evaluation, some
+      // hundreds of milliseconds after it came; an XHR's answer is whole when its load event runs
+      const xhr = new w.XMLHttpRequest()
+      xhr.open('POST', host + path)
+      xhr.setRequestHeader('content-type', 'application/x-www-form-urlencoded')
+      xhr.timeout = REQUEST_TIMEOUT_MS
+      xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText })
+      xhr.onerror = () => reject(new Error('network error'))
+      xhr.ontimeout = () => reject(new Error('timeout'))
+      xhr.send(body)
+    })
     answer
       .then((got) => {
         const url = picture && got.status === 200 ? picture(JSON.parse(got.text)) : ''
@@ -95,15 +97,16 @@ export function startEarlyRequests(w: EarlyWindow): void {
   const atHome = opened.path === '' || opened.path === home.route
   // the opened screen's page first, since its answer is the one the shopper waits for
   try {
-    const list = Object.values(goodsLists).find((described) => described.route === opened.path)
-    if (list && list !== home) firstPage(list as GoodsList, opened.query, firstCard, true)
+    const list = atHome ? home : Object.values(goodsLists).find((described) => described.route === opened.path)
+    // home's largest picture is the carousel's, not a card's
+    if (list) firstPage(list as GoodsList, opened.query, list === home ? null : firstCard, true)
     if (opened.path === 'pages/detail/goodsinfo' && opened.query.itemid)
       ask(api.goods.iteminfo, { itemid: opened.query.itemid }, detailPicture)
   } catch {
     // a stored text that is no JSON or a query that cannot be read: the screen asks for itself
   }
-  // home is made at every start whatever the address: its four requests, in their order, behind
-  // those of the screen shown
+  // home is made at every start whatever the address: its requests, in their order, behind those
+  // of the screen shown
   try {
     const region = (key: string) => cache !== null && Array.isArray(cache.get(key))
     if (!region('app_index_banner')) ask(api.home.banner, undefined, atHome ? firstBanner : null, true)
@@ -112,5 +115,5 @@ export function startEarlyRequests(w: EarlyWindow): void {
     // a stored text that is no JSON: home asks for itself
   }
   ask(api.goods.juhusuan, undefined, null, true)
-  firstPage(home as GoodsList, {}, null, atHome)
+  if (!atHome) firstPage(home as GoodsList, {}, null, false)
 }
