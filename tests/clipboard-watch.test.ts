@@ -4,6 +4,8 @@ import { mountApp, type TestHost } from './host'
 import { createFakePlatform, type FakePlatform, type PendingRequest } from './fakes/platform'
 import { TKL_DELIMITERS } from '../src/common/tkl-codes'
 import { failureText } from '../src/composables/clipboard-buy'
+// in memory before any test, as the conversion is: the dialog comes as soon as it is asked for
+import '../src/components/ClipboardBuyPrompt.vue'
 
 const CODE = '￥Ab12Cd34Ef￥'
 const NEW_CODE = '€Zy98Xw76Vu€'
@@ -43,8 +45,8 @@ const decodeCalls = (h: TestHost) => h.platform.requestsTo('tkl/tkljm')
 const generateCalls = (h: TestHost) => h.platform.requestsTo('get_taokouling')
 const homeElement = (_h: TestHost) =>
   document.querySelector<HTMLElement>('section.page-frame[data-route="pages/index/index"]')!
-const prompt = (h: TestHost) => homeElement(h).querySelector<HTMLElement>('.simple-modal')!
-const promptOpen = (h: TestHost) => prompt(h).classList.contains('is-visible')
+const prompt = (h: TestHost) => homeElement(h).querySelector<HTMLElement>('.simple-modal')
+const promptOpen = (h: TestHost) => prompt(h)?.classList.contains('is-visible') ?? false
 /** The prompt's lines, joined by one blank. */
 const promptText = (h: TestHost) =>
   [...homeElement(h).querySelectorAll('.buy-prompt__text p')].map((p) => p.textContent).join(' ')
@@ -87,7 +89,7 @@ describe('clipboard watch at launch', () => {
 
     expect(promptOpen(h)).toBe(true)
     expect(promptText(h)).toBe(`夏季纯棉T恤 男士宽松短袖 打开【手淘APP】即可领券购买。${NEW_CODE}`)
-    expect(prompt(h).querySelector('.simple-modal__bar')).toBeNull()
+    expect(prompt(h)!.querySelector('.simple-modal__bar')).toBeNull()
     expect(homeElement(h).querySelector('.buy-prompt__open')!.textContent).toBe('打开手淘APP')
     expect(h.platform.clipboard.read).toHaveBeenCalledTimes(1)
     expect(decodeCalls(h)).toHaveLength(1)
@@ -123,6 +125,8 @@ describe('before the first frame is drawn', () => {
     const h = await launch(CODE, undefined, false)
     await leaveAndReturn(h)
     expect(decodeCalls(h)).toHaveLength(0)
+    // nor is the prompt's dialog made before then
+    expect(prompt(h)).toBeNull()
     await h.drawn()
     expect(decodeCalls(h).map((r) => r.fields!.tkl)).toEqual([CODE, CODE])
     await convert(h)
@@ -319,7 +323,7 @@ describe('the prompt', () => {
     homeElement(h).querySelector<HTMLElement>('.buy-prompt__text')!.click()
     await h.settle()
     expect(promptOpen(h)).toBe(true)
-    prompt(h).click()
+    prompt(h)!.click()
     await h.settle()
     expect(promptOpen(h)).toBe(false)
   })

@@ -1,4 +1,4 @@
-import { reactive, ref } from 'vue'
+import { markRaw, reactive, ref, shallowRef, watch, type Component } from 'vue'
 import { onHide, onLoad, onShow, useNavigator } from '../framework/hooks'
 import { whenDrawnAndIdle } from '../framework/idle'
 import { useServices } from '../services'
@@ -11,7 +11,6 @@ export interface BuyPromptModal {
   hide(): void
 }
 
-export const BUY_PROMPT_LINE = '打开【手淘APP】即可领券购买。'
 // how long after the first frame the conversion's code is fetched at the latest
 const CONVERSION_LOAD_MS = 2000
 
@@ -19,10 +18,11 @@ const CONVERSION_LOAD_MS = 2000
  * The home screen's clipboard watch: on load, and on every show after the first hide, a tao-password on
  * the clipboard is decoded, a new one is made for its item and the buy prompt offers to open Taobao.
  * Registers its own load, show and hide hooks: call it before the screen registers its own load hook,
- * so that the clipboard read is the first thing the load does. Bind the returned `simpleModalTklBuy`
- * to the prompt's dialog with `ref="simpleModalTklBuy"`.
+ * so that the clipboard read is the first thing the load does. `loadPrompt` fetches the prompt's
+ * dialog, which comes beside the conversion's code: render the returned `BuyPrompt` once it is set,
+ * bound with `ref="simpleModalTklBuy"`.
  */
-export function useClipboardWatch() {
+export function useClipboardWatch<Prompt extends Component>(loadPrompt: () => Promise<{ default: Prompt }>) {
   const { Request, settings, platform } = useServices()
   const nav = useNavigator()
 
@@ -35,12 +35,25 @@ export function useClipboardWatch() {
     monitorClipboard: false,
   })
   const simpleModalTklBuy = ref<BuyPromptModal | null>(null)
-  const watch: ClipboardBuy.ClipboardConversion = {
+  /** The prompt's dialog, once its code has come. */
+  const BuyPrompt = shallowRef<Prompt | null>(null)
+  // a conversion may end before the dialog is drawn: the dialog then opens as it arrives
+  let showOnArrival = false
+  const promptSettings = { showConfirmButton: false }
+  watch(simpleModalTklBuy, (modal) => {
+    if (!modal || !showOnArrival) return
+    showOnArrival = false
+    modal.show(promptSettings)
+  })
+  const conversion: ClipboardBuy.ClipboardConversion = {
     Request,
     settings,
     toast: (title, durationMs) => nav.toast(title, durationMs),
     clipboard,
-    showPrompt: () => simpleModalTklBuy.value?.show({ showConfirmButton: false }),
+    showPrompt: () => {
+      if (simpleModalTklBuy.value) simpleModalTklBuy.value.show(promptSettings)
+      else showOnArrival = true
+    },
   }
 
   // the first frame needs none of the conversion: its code comes once that frame is drawn, and
@@ -49,7 +62,13 @@ export function useClipboardWatch() {
   let loading: Promise<typeof ClipboardBuy> | null = null
   function loadBuy(): Promise<typeof ClipboardBuy> {
     loading ??= new Promise<void>((drawn) => whenDrawnAndIdle(drawn, CONVERSION_LOAD_MS))
-      .then(() => import('./clipboard-buy'))
+      .then(() => {
+        loadPrompt().then(
+          (module) => (BuyPrompt.value = markRaw(module.default)),
+          (error: unknown) => platform.log('buy prompt not loaded', error),
+        )
+        return import('./clipboard-buy')
+      })
       .then((module) => (buy = module))
     return loading
   }
@@ -58,7 +77,7 @@ export function useClipboardWatch() {
     platform.clipboard.read().then(
       (text) =>
         loadBuy().then(
-          ({ convertClipboardText }) => convertClipboardText(text, watch),
+          ({ convertClipboardText }) => convertClipboardText(text, conversion),
           (error: unknown) => platform.log('clipboard conversion not loaded', error),
         ),
       // an empty clipboard or a refusing browser: nothing to offer, nothing to tell
@@ -73,6 +92,7 @@ export function useClipboardWatch() {
   }
 
   function TklBuymaskClose(): void {
+    showOnArrival = false
     simpleModalTklBuy.value?.hide()
   }
 
@@ -85,5 +105,5 @@ export function useClipboardWatch() {
     TklBuymaskClose()
   })
 
-  return { clipboard, simpleModalTklBuy, getClipboardData, openTaobao, TklBuymaskClose }
+  return { clipboard, simpleModalTklBuy, BuyPrompt, getClipboardData, openTaobao, TklBuymaskClose }
 }

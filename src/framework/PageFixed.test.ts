@@ -1,15 +1,20 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mountApp } from '../../tests/host'
+import { createFakePlatform } from '../../tests/fakes/platform'
 
 describe('fixed parts of a screen', () => {
   it('stand outside the pull-down track: the header above the scroll area, dialogs over it', async () => {
-    const host = await mountApp()
+    const platform = createFakePlatform()
+    // any text read from the clipboard makes home fetch its buy prompt once its first frame is drawn
+    platform.clipboardText = ''
+    const host = await mountApp(undefined, { platform })
+    await host.drawn()
     const frame = host.topElement()
     const header = frame.querySelector('.home-header')!
     expect(header.closest('.page-header')).not.toBeNull()
     expect(header.closest('.van-pull-refresh')).toBeNull()
-    const dialog = frame.querySelector('.simple-modal')!
+    const dialog = await vi.waitFor(() => frame.querySelector('.simple-modal') ?? expect.fail('no dialog yet'))
     expect(dialog.closest('.page-overlay')).not.toBeNull()
     expect(dialog.closest('.page-scroll')).toBeNull()
     // the screen's own content stays in the track
