@@ -54,16 +54,30 @@ function fakeXhr() {
       this.onload?.()
     }
   }
-  return { XMLHttpRequest: FakeRequest, sent }
+  const pictures: { src: string; fetchPriority: string }[] = []
+  class FakeImage {
+    src = ''
+    fetchPriority = 'auto'
+    constructor() {
+      pictures.push(this)
+    }
+  }
+  return { XMLHttpRequest: FakeRequest, Image: FakeImage, sent, pictures }
 }
 
 /** Runs the script at an address; what it asked for, as path and form body, in order. */
 function run(hash: string, extra: Partial<Record<keyof EarlyWindow, unknown>> = {}) {
   const xhr = fakeXhr()
-  const w = { location: { hash }, localStorage, XMLHttpRequest: xhr.XMLHttpRequest, ...extra } as unknown as EarlyWindow
+  const w = {
+    location: { hash },
+    localStorage,
+    XMLHttpRequest: xhr.XMLHttpRequest,
+    Image: xhr.Image,
+    ...extra,
+  } as unknown as EarlyWindow
   startEarlyRequests(w)
   const asked = (w.__pelvoraEarly ?? []).map((e) => [e.url.slice(host.length), e.body])
-  return { asked, fetched: xhr.sent.length, sent: xhr.sent, early: w.__pelvoraEarly ?? [] }
+  return { asked, fetched: xhr.sent.length, sent: xhr.sent, early: w.__pelvoraEarly ?? [], pictures: xhr.pictures }
 }
 
 /** Stores a value as the app does, through its own cache, `secondsAgo` before now. */
@@ -102,6 +116,15 @@ describe('the early script', () => {
     await expect(early[0].answer).resolves.toEqual({ status: 500, text: 'busy' })
     await expect(early[1].answer).rejects.toThrow('network error')
     await expect(early[2].answer).rejects.toThrow('timeout')
+  })
+
+  it("fetches the opened list's first picture from a good answer, at high priority, and nothing from others", async () => {
+    const { sent, early, pictures } = run('#/pages/jiu/index')
+    sent[0].answer(200, JSON.stringify({ code: 200, data: [{ picture: '/p/1.png' }, { picture: '/p/2.png' }] }))
+    sent[1].answer(200, JSON.stringify({ code: 200, data: [{ image: '/b/1.png' }] }))
+    await Promise.all([early[0].answer, early[1].answer])
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(pictures).toEqual([{ src: '/p/1.png', fetchPriority: 'high' }])
   })
 
   it("asks for a screen opened by address first, then for home's", () => {

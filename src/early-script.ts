@@ -14,14 +14,14 @@ import { goodsLists, queryFromRoute, storedPage, type GoodsList, type ListQuery 
 import { parseRoute } from './framework/route'
 import { encodeForm, REQUEST_TIMEOUT_MS } from './platform/http'
 import { createJsonStorage, webTextStore } from './platform/json-storage'
+import { postForm, prefetchPicture, type PageRequester } from './platform/page-requests'
 import type { FormFields } from './platform/types'
 import type { EarlyRequest } from './early-request'
 
 /** The opened screen's largest picture in a good answer, or nothing. */
 type PictureOf = (answer: unknown) => unknown
 
-export type EarlyWindow = Window &
-  Pick<typeof globalThis, 'XMLHttpRequest'> & { Capacitor?: { isNativePlatform?: () => boolean } }
+export type EarlyWindow = Window & PageRequester & { Capacitor?: { isNativePlatform?: () => boolean } }
 
 const firstOf = (list: unknown, field: string) =>
   Array.isArray(list) && list[0] ? (list[0] as Record<string, unknown>)[field] : ''
@@ -50,25 +50,11 @@ export function startEarlyRequests(w: EarlyWindow): void {
     opens?: string,
   ) {
     const body = encodeForm(fields)
-    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
-      // not fetch: its body is read only in tasks queued behind the app's script evaluation, some
-      // hundreds of milliseconds after it came; an XHR's answer is whole when its load event runs
-      const xhr = new w.XMLHttpRequest()
-      xhr.open('POST', host + path)
-      xhr.setRequestHeader('content-type', 'application/x-www-form-urlencoded')
-      xhr.timeout = REQUEST_TIMEOUT_MS
-      xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText })
-      xhr.onerror = () => reject(new Error('network error'))
-      xhr.ontimeout = () => reject(new Error('timeout'))
-      xhr.send(body)
-    })
+    const answer = postForm(w, host + path, body, REQUEST_TIMEOUT_MS)
     answer
       .then((got) => {
         const url = picture && got.status === 200 ? picture(JSON.parse(got.text)) : ''
-        if (typeof url !== 'string' || !url) return
-        const image = new Image()
-        image.fetchPriority = 'high'
-        image.src = url
+        if (typeof url === 'string' && url) prefetchPicture(w, url)
       })
       // the app reports a failure when it takes the answer; until then nothing is unhandled
       .catch(() => undefined)
