@@ -6,7 +6,8 @@
  * (the app's with a fake API on loopback that answers at once, goods pictures as PNG). Prints, for
  * both and as ratios (ours / bare page), in one table at the end:
  *   - first card painted, from navigation start, with the home screen and the free-shipping tab
- *     opened by address (median of 11 fresh contexts): a MutationObserver set up before the page
+ *     opened by address (median of 21 fresh contexts, the targets taking turns in alternating
+ *     order): a MutationObserver set up before the page
  *     loads notes when the first card enters the DOM, and rAF + a task after it marks the frame
  *     painted; also the part between the two, and the initial JS and CSS (gzip)
  *   - append wall of page 2, 10, 50 and 100 on the free-shipping tab: from the moment the server
@@ -754,16 +755,17 @@ interface Side {
   server: FakeServer
 }
 
-// the first loads swing with the machine: a median of this many holds still
-const FIRST_LOADS = process.argv.includes('--rounds') ? Number(process.argv[process.argv.indexOf('--rounds') + 1]) : 11
+// single first loads swing by 2x with the machine: a median of this many moves by a few per cent
+const FIRST_LOADS = process.argv.includes('--rounds') ? Number(process.argv[process.argv.indexOf('--rounds') + 1]) : 21
 const AGAINST = process.argv.includes('--against') ? resolve(process.argv[process.argv.indexOf('--against') + 1]) : null
 
 /** First loads: every target once per round, so that a slow spell hits all of them. */
 async function measureFirstLoads(browser: Browser, sides: Side[]) {
   const loads = new Map<Target, FirstLoad[]>()
   for (let i = 0; i < FIRST_LOADS; i++)
-    for (const side of sides)
-      for (const t of side.firsts) {
+    // every other round the other way round, so that no target always follows the same one
+    for (const side of i % 2 ? [...sides].reverse() : sides)
+      for (const t of i % 2 ? [...side.firsts].reverse() : side.firsts) {
         const list = loads.get(t) ?? []
         list.push(await firstCard(browser, side.server, t))
         loads.set(t, list)
@@ -772,6 +774,8 @@ async function measureFirstLoads(browser: Browser, sides: Side[]) {
   if (TRACE) for (const side of sides) for (const t of side.firsts) await firstCard(browser, side.server, t, 'trace')
   if (PROFILE)
     for (const side of sides) for (const t of side.firsts) await firstCard(browser, side.server, t, 'profile')
+  if (process.env.BENCH_DEBUG)
+    for (const [t, list] of loads) console.log(t.name, list.map((l) => l.ms.toFixed(0)).join(' '))
   const result = new Map<Target, FirstLoad>()
   for (const [t, list] of loads)
     result.set(t, {
