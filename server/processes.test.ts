@@ -43,7 +43,12 @@ function startServer(env: Record<string, string>): Promise<Process> {
     }
     child.stdout!.on('data', seen)
     child.stderr!.on('data', seen)
-    void exited.then((code) => fail(new Error(`the server ended with ${code} before it listened:\n${output}`)))
+    void exited.then((code) => {
+      fail(new Error(`the server ended with ${code} before it listened:\n${output}`))
+      // a server that falls over later leaves the tests after it to fail on a refused connection:
+      // its last words say why
+      if (code !== 0 && code !== null) console.error(`a server ended with ${code}:\n${output.slice(-4000)}`)
+    })
   })
 }
 
