@@ -52,8 +52,23 @@ export function useClipboardWatch<Prompt extends Component>(loadPrompt: () => Pr
     clipboard,
     showPrompt: () => {
       if (simpleModalTklBuy.value) simpleModalTklBuy.value.show(promptSettings)
-      else showOnArrival = true
+      else {
+        showOnArrival = true
+        loadPromptOnce()
+      }
     },
+  }
+
+  let promptLoading: Promise<void> | null = null
+  function loadPromptOnce(): void {
+    promptLoading ??= loadPrompt().then(
+      (module) => void (BuyPrompt.value = markRaw(module.default)),
+      (error: unknown) => {
+        // not fetched (a dropped connection): the next conversion asks for it again
+        promptLoading = null
+        platform.log('buy prompt not loaded', error)
+      },
+    )
   }
 
   // the first frame needs none of the conversion: its code comes once that frame is drawn, and
@@ -63,13 +78,17 @@ export function useClipboardWatch<Prompt extends Component>(loadPrompt: () => Pr
   function loadBuy(): Promise<typeof ClipboardBuy> {
     loading ??= new Promise<void>((drawn) => whenDrawnAndIdle(drawn, CONVERSION_LOAD_MS))
       .then(() => {
-        loadPrompt().then(
-          (module) => (BuyPrompt.value = markRaw(module.default)),
-          (error: unknown) => platform.log('buy prompt not loaded', error),
-        )
+        loadPromptOnce()
         return import('./clipboard-buy')
       })
-      .then((module) => (buy = module))
+      .then(
+        (module) => (buy = module),
+        (error: unknown) => {
+          // not fetched (a dropped connection): the next read asks for it again
+          loading = null
+          throw error
+        },
+      )
     return loading
   }
 
