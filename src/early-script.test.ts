@@ -37,6 +37,7 @@ function fakeXhr() {
     onload: (() => void) | null = null
     onerror: (() => void) | null = null
     ontimeout: (() => void) | null = null
+    onabort: (() => void) | null = null
     open(method: string, url: string) {
       this.method = method
       this.url = url
@@ -101,7 +102,7 @@ describe('the early script', () => {
     expect(run('#/pages/index/index').asked).toEqual(atHome)
   })
 
-  it('sends each as a form POST with the time-out of the app, and hands over its answer or failure', async () => {
+  it('sends each as a form POST with the time-out of the app, and hands over its answer or failure, an abort included', async () => {
     const { sent, early } = run('#/pages/jiu/index')
     expect(sent[0]).toMatchObject({
       method: 'POST',
@@ -113,9 +114,11 @@ describe('the early script', () => {
     sent[0].answer(500, 'busy')
     sent[1].onerror!()
     sent[2].ontimeout!()
+    sent[3].onabort!()
     await expect(early[0].answer).resolves.toEqual({ status: 500, text: 'busy' })
     await expect(early[1].answer).rejects.toThrow('network error')
     await expect(early[2].answer).rejects.toThrow('timeout')
+    await expect(early[3].answer).rejects.toThrow('aborted')
   })
 
   it("fetches the opened list's first picture from a good answer, at high priority, and nothing from others", async () => {

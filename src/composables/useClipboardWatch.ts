@@ -15,6 +15,19 @@ export interface BuyPromptModal {
 const CONVERSION_LOAD_MS = 2000
 
 /**
+ * `load`'s promise, shared by every call while it runs and once it has succeeded; after a failure
+ * (a chunk not fetched over a dropped connection) the next call loads again.
+ */
+function sharedUntilFailed<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null
+  return () =>
+    (pending ??= load().catch((error: unknown) => {
+      pending = null
+      throw error
+    }))
+}
+
+/**
  * The home screen's clipboard watch: on load, and on every show after the first hide, a tao-password on
  * the clipboard is decoded, a new one is made for its item and the buy prompt offers to open Taobao.
  * Registers its own load, show and hide hooks: call it before the screen registers its own load hook,
@@ -54,43 +67,29 @@ export function useClipboardWatch<Prompt extends Component>(loadPrompt: () => Pr
       if (simpleModalTklBuy.value) simpleModalTklBuy.value.show(promptSettings)
       else {
         showOnArrival = true
-        loadPromptOnce()
+        void loadPromptQuietly()
       }
     },
   }
 
-  let promptLoading: Promise<void> | null = null
-  function loadPromptOnce(): void {
-    promptLoading ??= loadPrompt().then(
-      (module) => void (BuyPrompt.value = markRaw(module.default)),
-      (error: unknown) => {
-        // not fetched (a dropped connection): the next conversion asks for it again
-        promptLoading = null
-        platform.log('buy prompt not loaded', error)
-      },
-    )
-  }
+  const loadPromptOnce = sharedUntilFailed(() =>
+    loadPrompt().then((module) => void (BuyPrompt.value = markRaw(module.default))),
+  )
+  // the next conversion asks for it again
+  const loadPromptQuietly = () =>
+    loadPromptOnce().catch((error: unknown) => platform.log('buy prompt not loaded', error))
 
   // the first frame needs none of the conversion: its code comes once that frame is drawn, and
-  // every text read before then waits for it
+  // every text read before then waits for it (the next read asks again for code that did not come)
   let buy: typeof ClipboardBuy | null = null
-  let loading: Promise<typeof ClipboardBuy> | null = null
-  function loadBuy(): Promise<typeof ClipboardBuy> {
-    loading ??= new Promise<void>((drawn) => whenDrawnAndIdle(drawn, CONVERSION_LOAD_MS))
+  const loadBuy = sharedUntilFailed(() =>
+    new Promise<void>((drawn) => whenDrawnAndIdle(drawn, CONVERSION_LOAD_MS))
       .then(() => {
-        loadPromptOnce()
+        void loadPromptQuietly()
         return import('./clipboard-buy')
       })
-      .then(
-        (module) => (buy = module),
-        (error: unknown) => {
-          // not fetched (a dropped connection): the next read asks for it again
-          loading = null
-          throw error
-        },
-      )
-    return loading
-  }
+      .then((module) => (buy = module)),
+  )
 
   function getClipboardData(): void {
     platform.clipboard.read().then(

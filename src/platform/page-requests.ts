@@ -2,8 +2,8 @@
 export type PageRequester = Pick<typeof globalThis, 'XMLHttpRequest' | 'Image'>
 
 /**
- * A form POST whose answer is whole text, whatever its status; fails only when no answer came in
- * time. XHR and not fetch: a fetched body is read only in tasks queued behind the app's script
+ * A form POST whose answer is whole text, whatever its status; fails when no answer came (a network
+ * error, the time-out, an abort). XHR and not fetch: a fetched body is read only in tasks queued behind the app's script
  * evaluation, some hundreds of milliseconds after it came; an XHR's answer is whole at its load
  * event.
  */
@@ -21,6 +21,8 @@ export function postForm(
     xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText })
     xhr.onerror = () => reject(new Error('network error'))
     xhr.ontimeout = () => reject(new Error('timeout'))
+    // the browser's stop button ends it too: the screen taking it must not wait for ever
+    xhr.onabort = () => reject(new Error('aborted'))
     xhr.send(body)
   })
 }
