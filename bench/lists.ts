@@ -308,7 +308,11 @@ const probe = (t: Target) => `
     if (fresh.size === 0) return
     // the observer runs right after the framework's DOM update, in the same task
     const inDom = performance.now()
-    if (!b.firstCardInDom) b.firstCardInDom = inDom
+    if (!b.firstCardInDom) {
+      b.firstCardInDom = inDom
+      // for a trace viewer
+      performance.mark('bench-in-dom')
+    }
     for (const p of fresh) b.pages[p] = { inDom: epoch(), painted: 0 }
     requestAnimationFrame(() => setTimeout(() => {
       if (!b.firstCardAt) {
@@ -376,6 +380,8 @@ interface FirstLoad {
   domToPaint: number
   js: number
   css: number
+  /** With BENCH_DEBUG: ms from navigation start of the load's moments (requests ended, paints, marks, parse). */
+  moments?: Record<string, number>
 }
 
 /** Cold load: time to the first card painted, the JS and CSS fetched until then, shifts after it. */
@@ -437,18 +443,38 @@ async function firstCard(
     )
     console.log(traceSummary(buffer, b.firstCardAt))
   }
+  let moments: Record<string, number> | undefined
   if (process.env.BENCH_DEBUG) {
-    const timings = await page.evaluate(() =>
-      [
+    const timings = await page.evaluate(() => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
+      return [
         ...performance.getEntriesByType('resource'),
         ...performance.getEntriesByType('paint'),
         ...performance.getEntriesByType('mark'),
-      ].map((e) =>
-        [e.name.replace(location.origin, ''), Math.round(e.startTime), Math.round(e.startTime + e.duration)].join(' '),
-      ),
-    )
+      ]
+        .map((e) => ({ name: e.name.replace(location.origin, ''), start: e.startTime, end: e.startTime + e.duration }))
+        .concat(
+          // the page parsed (the app's module runs once it is) and DOMContentLoaded (after that module)
+          nav
+            ? [
+                { name: '(page parsed)', start: nav.domInteractive, end: nav.domInteractive },
+                {
+                  name: '(DOMContentLoaded)',
+                  start: nav.domContentLoadedEventStart,
+                  end: nav.domContentLoadedEventStart,
+                },
+              ]
+            : [],
+        )
+    })
     console.log(t.name, 'first card in DOM', b.firstCardInDom.toFixed(0), 'painted', b.firstCardAt.toFixed(0))
-    console.log(timings.map((line) => `  ${line}`).join('\n'))
+    console.log(timings.map((e) => `  ${e.name} ${Math.round(e.start)} ${Math.round(e.end)}`).join('\n'))
+    // a request by when it ended, anything else by when it happened; a repeated name by its first
+    moments = { '(first card in the DOM)': b.firstCardInDom, '(first card painted)': b.firstCardAt }
+    for (const e of timings) {
+      const name = e.end > e.start ? `${e.name} (ended)` : e.name
+      moments[name] ??= e.end
+    }
   }
   let js = 0
   let css = 0
@@ -461,7 +487,7 @@ async function firstCard(
     else js += gz
   }
   await close()
-  return { ms: b.firstCardAt, domToPaint: b.firstCardAt - b.firstCardInDom, js, css }
+  return { ms: b.firstCardAt, domToPaint: b.firstCardAt - b.firstCardInDom, js, css, moments }
 }
 
 /**
@@ -775,7 +801,10 @@ async function measureFirstLoads(browser: Browser, sides: Side[]) {
   if (PROFILE)
     for (const side of sides) for (const t of side.firsts) await firstCard(browser, side.server, t, 'profile')
   if (process.env.BENCH_DEBUG)
-    for (const [t, list] of loads) console.log(t.name, list.map((l) => l.ms.toFixed(0)).join(' '))
+    for (const [t, list] of loads) {
+      console.log(t.name, list.map((l) => l.ms.toFixed(0)).join(' '))
+      console.log(momentsTable(t.name, list))
+    }
   const result = new Map<Target, FirstLoad>()
   for (const [t, list] of loads)
     result.set(t, {
@@ -785,6 +814,23 @@ async function measureFirstLoads(browser: Browser, sides: Side[]) {
       css: median(list.map((l) => l.css)),
     })
   return result
+}
+
+/**
+ * The median of each moment over the loads, in order of time: where the first load's time goes,
+ * told from the noise of single loads. A moment seen in fewer than half the loads is left out.
+ */
+function momentsTable(name: string, list: FirstLoad[]): string {
+  const seen = new Map<string, number[]>()
+  for (const load of list)
+    for (const [moment, ms] of Object.entries(load.moments ?? {})) seen.set(moment, [...(seen.get(moment) ?? []), ms])
+  const rows = [...seen]
+    .filter(([, values]) => values.length * 2 >= list.length)
+    .map(([moment, values]) => [median(values), moment] as const)
+    .sort((a, b) => a[0] - b[0])
+  return [`  ${name}: medians of ${list.length} loads (ms from navigation start)`]
+    .concat(rows.map(([ms, moment]) => `  ${ms.toFixed(0).padStart(7)}  ${moment}`))
+    .join('\n')
 }
 
 /** Grows each side's list page by page, measuring at the marks; the sides take turns at each mark. */
