@@ -17,9 +17,10 @@
  *     mark on); with the main thread's script and style + layout time in that window (CDP
  *     metrics). The bare page fetches nothing on scrolling: scrolled to its end, it is told to
  *     append 20 cards, and its wall runs from that call
- *   - p95 frame time over 2 s of scrolling at 3000 px/s from the top with 1000 and 2000 cards, the
- *     scroll position set from the elapsed time on every frame (scrollTop = elapsed x 3 px/ms), so
- *     that a slow frame is a jump, not a slower scroll
+ *   - p95 frame time over five scrolls of 2 s at 3000 px/s from the top with 1000 and 2000 cards
+ *     (their frames together), the scroll position set from the elapsed time on every frame
+ *     (scrollTop = elapsed x 3 px/ms), so that a slow frame is a jump, not a slower scroll; and the
+ *     share of those frames longer than 16.7 ms
  *   - JS heap and DOM nodes at 2000 cards
  * Asserts nothing.
  *
@@ -27,6 +28,7 @@
  *   npx tsx bench/lists.ts --first-only        first card and sizes only
  *   npx tsx bench/lists.ts --only ours         one side only (ours or bare; ratios left out)
  *   npx tsx bench/lists.ts --marks 2,50        appends at these pages only
+ *   npx tsx bench/lists.ts --cpu 1             CPU throttling rate (4 unless told)
  *   npx tsx bench/lists.ts --lists-only        no first loads
  *   npx tsx bench/lists.ts --serve             serves both builds, for profiling by hand
  *   npx tsx bench/lists.ts --first-only --against DIR [--rounds N]
@@ -57,7 +59,8 @@ const APPEND_AT = process.argv.includes('--marks')
   ? process.argv[process.argv.indexOf('--marks') + 1].split(',').map(Number)
   : [2, 10, 50, 100]
 const SCROLL_AT = [1000, 2000]
-const CPU_SLOWDOWN = 4
+/** `--cpu N`: the CPU throttling rate (4 unless told; 1 to see whether the bare page holds its frames unthrottled). */
+const CPU_SLOWDOWN = process.argv.includes('--cpu') ? Number(process.argv[process.argv.indexOf('--cpu') + 1]) : 4
 const KINDS: Kind[] = ['tshirt', 'dress', 'bottle', 'snack', 'cup', 'box', 'shoe', 'backpack', 'phone', 'socks']
 const WORDS = [
   '夏季冰丝阔腿裤女高腰垂感宽松直筒',
@@ -742,7 +745,7 @@ function traceSummary(buffer: Buffer, wall: number): string {
   return lines.join('\n')
 }
 
-async function scrollFrames(page: Page, cdp: CDPSession, t: Target): Promise<number> {
+async function scrollFrames(page: Page, cdp: CDPSession, t: Target): Promise<number[]> {
   await page.evaluate((sel) => {
     const el = sel === 'document' ? document.scrollingElement! : document.querySelector<HTMLElement>(sel)!
     el.scrollTop = 0
@@ -753,22 +756,31 @@ async function scrollFrames(page: Page, cdp: CDPSession, t: Target): Promise<num
     awaitPromise: true,
     returnByValue: true,
   })
-  const frames = result.value as number[]
-  const sorted = [...frames].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]
+  return result.value as number[]
 }
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]
+}
+
+/** Beyond a frame at 60 Hz, with room for the jitter of the frames' timestamps. */
+const LONG_FRAME = 17.5
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 /** The three pages measured for a mark: the mark and the two after it at the start, else the two before. */
 // an append's wall waits for the next frame, so each sample swings by up to a frame: five damp it
 const SAMPLES = 5
+const SCROLLS = 5
 const samplePages = (mark: number) =>
   Array.from({ length: SAMPLES }, (_, i) => (mark === APPEND_AT[0] ? mark + i : mark - SAMPLES + 1 + i))
 
 interface ListFigures {
   appends: Record<number, AppendFigures>
   p95: Record<number, number>
+  /** % of the frames longer than a frame at 60 Hz. */
+  longFrames: Record<number, number>
   heap: number
   nodes: number
 }
@@ -843,7 +855,7 @@ async function measureLists(browser: Browser, sides: Side[]) {
     await session.page.goto(side.server.origin + side.list.address)
     await session.page.waitForFunction(() => window.__bench.firstCardAt > 0, undefined, { timeout: 60000 })
     sessions.set(side, { ...session, pages: 1, scrolledAway: false })
-    figures.set(side, { appends: {}, p95: {}, heap: 0, nodes: 0 })
+    figures.set(side, { appends: {}, p95: {}, longFrames: {}, heap: 0, nodes: 0 })
   }
   for (const mark of APPEND_AT) {
     for (const side of sides) {
@@ -872,9 +884,12 @@ async function measureLists(browser: Browser, sides: Side[]) {
       }
       const cards = session.pages * PAGE_SIZE
       if (SCROLL_AT.includes(cards)) {
-        const p95s = []
-        for (let i = 0; i < 3; i++) p95s.push(await scrollFrames(page, cdp, side.list))
-        f.p95[cards] = median(p95s)
+        // the frames of five scrolls together: the p95 of one 2 s scroll is its sixth-worst frame,
+        // which moves by a frame or two from scroll to scroll
+        const frames: number[] = []
+        for (let i = 0; i < SCROLLS; i++) frames.push(...(await scrollFrames(page, cdp, side.list)))
+        f.p95[cards] = quantile(frames, 0.95)
+        f.longFrames[cards] = (100 * frames.filter((d) => d > LONG_FRAME).length) / frames.length
         // the cards above were seen: the next page is reached from near the end
         session.scrolledAway = true
         if (cards === SCROLL_AT.at(-1)) {
@@ -1017,6 +1032,8 @@ try {
       for (const mark of APPEND_AT)
         add(`append of page ${mark}: style + layout (ms)`, a?.appends[mark]?.styleLayout, b?.appends[mark]?.styleLayout)
       for (const cards of SCROLL_AT) add(`frame p95 scrolling ${cards} cards (ms)`, a?.p95[cards], b?.p95[cards])
+      for (const cards of SCROLL_AT)
+        add(`frames over 16.7 ms scrolling ${cards} cards (%)`, a?.longFrames[cards], b?.longFrames[cards])
       // only once the lists have reached that many cards
       if (a?.nodes || b?.nodes) {
         add(`JS heap at ${SCROLL_AT.at(-1)} cards (MB)`, a && a.heap / 2 ** 20, b && b.heap / 2 ** 20)
