@@ -457,9 +457,12 @@ async function firstCard(
       ]
         .map((e) => ({ name: e.name.replace(location.origin, ''), start: e.startTime, end: e.startTime + e.duration }))
         .concat(
-          // the page parsed (the app's module runs once it is) and DOMContentLoaded (after that module)
+          // the page's own arrival, the page parsed (the app's module runs once it is) and
+          // DOMContentLoaded (after that module)
           nav
             ? [
+                { name: '(page: first byte)', start: nav.responseStart, end: nav.responseStart },
+                { name: '(page: last byte)', start: nav.responseEnd, end: nav.responseEnd },
                 { name: '(page parsed)', start: nav.domInteractive, end: nav.domInteractive },
                 {
                   name: '(DOMContentLoaded)',
