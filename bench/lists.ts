@@ -31,10 +31,12 @@
  *   npx tsx bench/lists.ts --cpu 1             CPU throttling rate (4 unless told)
  *   npx tsx bench/lists.ts --lists-only        no first loads
  *   npx tsx bench/lists.ts --serve             serves both builds, for profiling by hand
- *   npx tsx bench/lists.ts --first-only --against DIR [--rounds N]
- *                                              also the first loads of the app as it stands in the
- *                                              checkout DIR (e.g. a worktree of main), taking turns
- *                                              with ours, so that a change is told from the noise
+ *   npx tsx bench/lists.ts --against DIR [--rounds N] [--scrolls N]
+ *                                              also the app as it stands in the checkout DIR (e.g. a
+ *                                              worktree of main): its first loads, appends and
+ *                                              scrolls taking turns with ours, so that a change is
+ *                                              told from the noise (with --first-only or
+ *                                              --lists-only, that part alone)
  *   npx tsx bench/lists.ts --profile           also prints each measured append's script by function,
  *                                              and that of one more first load of each screen
  *   npx tsx bench/lists.ts --trace             also prints where each measured append's wall went
@@ -775,7 +777,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 /** The three pages measured for a mark: the mark and the two after it at the start, else the two before. */
 // an append's wall waits for the next frame, so each sample swings by up to a frame: five damp it
 const SAMPLES = 5
-const SCROLLS = 5
+/** `--scrolls N`: each side's scrolls at a mark (5 unless told; more to tell a change to scrolling from the noise). */
+const SCROLLS = process.argv.includes('--scrolls') ? Number(process.argv[process.argv.indexOf('--scrolls') + 1]) : 5
 const samplePages = (mark: number) =>
   Array.from({ length: SAMPLES }, (_, i) => (mark === APPEND_AT[0] ? mark + i : mark - SAMPLES + 1 + i))
 
@@ -885,24 +888,33 @@ async function measureLists(browser: Browser, sides: Side[]) {
         script: median(samples.map((a) => a.script)),
         styleLayout: median(samples.map((a) => a.styleLayout)),
       }
-      const cards = session.pages * PAGE_SIZE
-      if (SCROLL_AT.includes(cards)) {
-        // the frames of five scrolls together: the p95 of one 2 s scroll is its sixth-worst frame,
-        // which moves by a frame or two from scroll to scroll
-        const frames: number[] = []
-        for (let i = 0; i < SCROLLS; i++) frames.push(...(await scrollFrames(page, cdp, side.list)))
-        f.p95[cards] = quantile(frames, 0.95)
-        f.longFrames[cards] = (100 * frames.filter((d) => d > LONG_FRAME).length) / frames.length
-        // the cards above were seen: the next page is reached from near the end
-        session.scrolledAway = true
-        if (cards === SCROLL_AT.at(-1)) {
-          await cdp.send('HeapProfiler.collectGarbage')
-          const m = await metrics(cdp)
-          f.heap = m.JSHeapUsedSize
-          f.nodes = m.Nodes
-        }
-      }
       process.stdout.write(`  ${side.name}: append of page ${mark} ${f.appends[mark].wall.toFixed(0)} ms wall\n`)
+    }
+    const cards = sessions.get(sides[0])!.pages * PAGE_SIZE
+    if (!SCROLL_AT.includes(cards)) continue
+    // the sides' scrolls take turns, so that a slow spell of the machine hits each of them; the
+    // frames of all of a side's scrolls together: the p95 of one 2 s scroll is its sixth-worst
+    // frame, which moves by a frame or two from scroll to scroll
+    const frames = new Map(sides.map((side) => [side, [] as number[]]))
+    for (let i = 0; i < SCROLLS; i++)
+      for (const side of i % 2 ? [...sides].reverse() : sides) {
+        const { page, cdp } = sessions.get(side)!
+        frames.get(side)!.push(...(await scrollFrames(page, cdp, side.list)))
+      }
+    for (const side of sides) {
+      const session = sessions.get(side)!
+      const f = figures.get(side)!
+      const all = frames.get(side)!
+      f.p95[cards] = quantile(all, 0.95)
+      f.longFrames[cards] = (100 * all.filter((d) => d > LONG_FRAME).length) / all.length
+      // the cards above were seen: the next page is reached from near the end
+      session.scrolledAway = true
+      if (cards === SCROLL_AT.at(-1)) {
+        await session.cdp.send('HeapProfiler.collectGarbage')
+        const m = await metrics(session.cdp)
+        f.heap = m.JSHeapUsedSize
+        f.nodes = m.Nodes
+      }
     }
   }
   for (const session of sessions.values()) await session.close()
@@ -997,12 +1009,7 @@ try {
     const first = process.argv.includes('--lists-only')
       ? new Map<Target, FirstLoad>()
       : await measureFirstLoads(browser, sides)
-    const lists = process.argv.includes('--first-only')
-      ? null
-      : await measureLists(
-          browser,
-          sides.filter((s) => s.name !== 'before'),
-        )
+    const lists = process.argv.includes('--first-only') ? null : await measureLists(browser, sides)
 
     const [ours, bare] = [sides.find((s) => s.name === 'ours'), sides.find((s) => s.name === 'bare page')]
     const pick = <T>(side: Side | undefined, get: (s: Side) => T): T | null => (side ? get(side) : null)
@@ -1049,17 +1056,25 @@ try {
       (name) => (name.includes('nodes') ? 0 : 1),
     )
     const before = sides.find((s) => s.name === 'before')
-    if (ours && before)
-      printTable(
-        `the same, ours against ${AGAINST}`,
-        ours.firsts.map((t, i) => [
-          `first card painted, ${t.name} opened by address (ms)`,
-          first.get(t)!.ms,
-          first.get(before.firsts[i])!.ms,
-        ]),
-        () => 1,
-        'before',
-      )
+    if (ours && before) {
+      const against: Row[] = first.size
+        ? ours.firsts.map((t, i) => [
+            `first card painted, ${t.name} opened by address (ms)`,
+            first.get(t)!.ms,
+            first.get(before.firsts[i])!.ms,
+          ])
+        : []
+      if (lists) {
+        const [a, b] = [lists.get(ours)!, lists.get(before)!]
+        for (const mark of APPEND_AT)
+          against.push([`append of page ${mark}: wall (ms)`, a.appends[mark].wall, b.appends[mark].wall])
+        for (const cards of SCROLL_AT) {
+          against.push([`frame p95 scrolling ${cards} cards (ms)`, a.p95[cards], b.p95[cards]])
+          against.push([`frames over 16.7 ms scrolling ${cards} cards (%)`, a.longFrames[cards], b.longFrames[cards]])
+        }
+      }
+      printTable(`the same, ours against ${AGAINST}`, against, () => 1, 'before')
+    }
   }
 } finally {
   await browser?.close()
