@@ -6,8 +6,8 @@
  * (the app's with a fake API on loopback that answers at once, goods pictures as PNG). Prints, for
  * both and as ratios (ours / bare page), in one table at the end:
  *   - first card painted, from navigation start, with the home screen and the free-shipping tab
- *     opened by address (median of 21 fresh contexts, the targets taking turns in alternating
- *     order): a MutationObserver set up before the page
+ *     opened by address (median of 21 fresh contexts, the targets taking turns in a random order
+ *     every round): a MutationObserver set up before the page
  *     loads notes when the first card enters the DOM, and rAF + a task after it marks the frame
  *     painted; also the part between the two, and the initial JS and CSS (gzip)
  *   - append wall of page 2, 10, 50 and 100 on the free-shipping tab: from the moment the server
@@ -803,17 +803,28 @@ interface Side {
 const FIRST_LOADS = process.argv.includes('--rounds') ? Number(process.argv[process.argv.indexOf('--rounds') + 1]) : 21
 const AGAINST = process.argv.includes('--against') ? resolve(process.argv[process.argv.indexOf('--against') + 1]) : null
 
+/** The items in a random order. */
+function shuffled<T>(items: T[]): T[] {
+  const out = [...items]
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1))
+    ;[out[i], out[j]] = [out[j], out[i]]
+  }
+  return out
+}
+
 /** First loads: every target once per round, so that a slow spell hits all of them. */
 async function measureFirstLoads(browser: Browser, sides: Side[]) {
   const loads = new Map<Target, FirstLoad[]>()
+  const targets = sides.flatMap((side) => side.firsts.map((t) => ({ side, t })))
   for (let i = 0; i < FIRST_LOADS; i++)
-    // every other round the other way round, so that no target always follows the same one
-    for (const side of i % 2 ? [...sides].reverse() : sides)
-      for (const t of i % 2 ? [...side.firsts].reverse() : side.firsts) {
-        const list = loads.get(t) ?? []
-        list.push(await firstCard(browser, side.server, t))
-        loads.set(t, list)
-      }
+    // in a new order every round: a load runs slower after some others (the bare page's, say),
+    // and in a fixed or merely reversed order some targets would follow those more often
+    for (const { side, t } of shuffled(targets)) {
+      const list = loads.get(t) ?? []
+      list.push(await firstCard(browser, side.server, t))
+      loads.set(t, list)
+    }
   // a traced load apart from the median: tracing slows the load it watches
   if (TRACE) for (const side of sides) for (const t of side.firsts) await firstCard(browser, side.server, t, 'trace')
   if (PROFILE)
