@@ -54,15 +54,19 @@ import { launchBrowser } from '../e2e/support/browser'
 import { goodsPicturePng } from '../server/images'
 import type { Kind } from '../server/catalogue'
 
+/** The value given after a command-line option, if the option is there. */
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name)
+  return at < 0 ? undefined : process.argv[at + 1]
+}
+
 const root = resolve(import.meta.dirname, '..')
 const PAGE_SIZE = 20
 /** The pages whose appends are measured; each with two neighbours, the list ending on the mark. */
-const APPEND_AT = process.argv.includes('--marks')
-  ? process.argv[process.argv.indexOf('--marks') + 1].split(',').map(Number)
-  : [2, 10, 50, 100]
+const APPEND_AT = option('--marks')?.split(',').map(Number) ?? [2, 10, 50, 100]
 const SCROLL_AT = [1000, 2000]
 /** `--cpu N`: the CPU throttling rate (4 unless told; 1 to see whether the bare page holds its frames unthrottled). */
-const CPU_SLOWDOWN = process.argv.includes('--cpu') ? Number(process.argv[process.argv.indexOf('--cpu') + 1]) : 4
+const CPU_SLOWDOWN = Number(option('--cpu') ?? 4)
 const KINDS: Kind[] = ['tshirt', 'dress', 'bottle', 'snack', 'cup', 'box', 'shoe', 'backpack', 'phone', 'socks']
 const WORDS = [
   '夏季冰丝阔腿裤女高腰垂感宽松直筒',
@@ -772,13 +776,13 @@ const quantile = (values: number[], q: number) => {
 /** Beyond a frame at 60 Hz, with room for the jitter of the frames' timestamps. */
 const LONG_FRAME = 17.5
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const median = (values: number[]) => quantile(values, 0.5)
 
 /** The three pages measured for a mark: the mark and the two after it at the start, else the two before. */
 // an append's wall waits for the next frame, so each sample swings by up to a frame: five damp it
 const SAMPLES = 5
 /** `--scrolls N`: each side's scrolls at a mark (5 unless told; more to tell a change to scrolling from the noise). */
-const SCROLLS = process.argv.includes('--scrolls') ? Number(process.argv[process.argv.indexOf('--scrolls') + 1]) : 5
+const SCROLLS = Number(option('--scrolls') ?? 5)
 const samplePages = (mark: number) =>
   Array.from({ length: SAMPLES }, (_, i) => (mark === APPEND_AT[0] ? mark + i : mark - SAMPLES + 1 + i))
 
@@ -800,8 +804,9 @@ interface Side {
 }
 
 // single first loads swing by 2x with the machine: a median of this many moves by a few per cent
-const FIRST_LOADS = process.argv.includes('--rounds') ? Number(process.argv[process.argv.indexOf('--rounds') + 1]) : 21
-const AGAINST = process.argv.includes('--against') ? resolve(process.argv[process.argv.indexOf('--against') + 1]) : null
+const FIRST_LOADS = Number(option('--rounds') ?? 21)
+const againstDir = option('--against')
+const AGAINST = againstDir === undefined ? null : resolve(againstDir)
 
 /** The items in a random order. */
 function shuffled<T>(items: T[]): T[] {
@@ -996,7 +1001,7 @@ try {
     await new Promise<void>((stop) => process.once('SIGINT', stop).once('SIGTERM', stop))
   } else {
     browser = await launchBrowser()
-    const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : ''
+    const only = option('--only') ?? ''
     const sides: Side[] = []
     for (const [name, list, firsts] of [
       ['ours', oursJiu, [oursHome, oursJiu]],
