@@ -9,7 +9,10 @@
  *     opened by address (median of 21 fresh contexts, the targets taking turns in a random order
  *     every round): a MutationObserver set up before the page
  *     loads notes when the first card enters the DOM, and rAF + a task after it marks the frame
- *     painted; also the part between the two, and the initial JS and CSS (gzip)
+ *     painted; also the part between the two, and the initial JS and CSS (gzip); and the first
+ *     card on screen, the presentation time of the first frame that drew any of its text (Element
+ *     Timing: the task after rAF comes only once the tasks queued ahead of it have run, which a
+ *     page may have many of right after a frame)
  *   - append wall of page 2, 10, 50 and 100 on the free-shipping tab: from the moment the server
  *     has written that page's answer to its first card painted, the list reached one page at a
  *     time by scrolling through every card to the bottom of the screen's scroller, so that every
@@ -272,6 +275,8 @@ declare global {
       /** From navigation start (performance.now). */
       firstCardAt: number
       firstCardInDom: number
+      /** Presentation time of the first frame that drew some of the first card's text, once reported. */
+      firstCardShown: number
       /** Settles when the first card has painted. */
       firstCard: Promise<void>
       /** Epoch ms at which the cards of a page entered the DOM and their frame was painted, by page. */
@@ -297,6 +302,7 @@ const probe = (t: Target) => `
   const b = (window.__bench = {
     firstCardAt: 0,
     firstCardInDom: 0,
+    firstCardShown: 0,
     firstCard: new Promise((resolve) => (firstPainted = resolve)),
     pages: {},
     waiters: {},
@@ -319,6 +325,9 @@ const probe = (t: Target) => `
     const inDom = performance.now()
     if (!b.firstCardInDom) {
       b.firstCardInDom = inDom
+      // Element Timing reports an element's text as it is first presented, if so marked when painted
+      const first = document.querySelector(card)
+      for (const el of first ? [first, ...first.querySelectorAll('*')] : []) el.setAttribute('elementtiming', 'bench-first-card')
       // for a trace viewer
       performance.mark('bench-in-dom')
     }
@@ -335,6 +344,11 @@ const probe = (t: Target) => `
       performance.mark('bench-painted')
     }, 0))
   }).observe(document, { childList: true, subtree: true })
+  new PerformanceObserver((entries) => {
+    for (const e of entries.getEntries())
+      if (e.identifier === 'bench-first-card' && e.renderTime > 0 && (!b.firstCardShown || e.renderTime < b.firstCardShown))
+        b.firstCardShown = e.renderTime
+  }).observe({ type: 'element', buffered: true })
 })()`
 
 /**
@@ -386,6 +400,8 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
 
 interface FirstLoad {
   ms: number
+  /** The first card on screen (Element Timing), when the browser reported it. */
+  shown: number | null
   domToPaint: number
   js: number
   css: number
@@ -432,6 +448,18 @@ async function firstCard(
     new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`${t.name}: no card in 60 s`)), 60000))),
   ]).finally(() => clearTimeout(timer))
   done = true
+  // the entry is delivered once the frame has been presented, which may come after the task above
+  const shown = await cdp
+    .send('Runtime.evaluate', {
+      expression: `new Promise((resolve) => {
+        const until = performance.now() + 2000
+        const check = () => window.__bench.firstCardShown || performance.now() > until ? resolve(window.__bench.firstCardShown) : setTimeout(check, 20)
+        check()
+      })`,
+      awaitPromise: true,
+      returnByValue: true,
+    })
+    .then((r) => (typeof r.result.value === 'number' && r.result.value > 0 ? r.result.value : null))
   const b = await page.evaluate(() => ({
     firstCardAt: window.__bench.firstCardAt,
     firstCardInDom: window.__bench.firstCardInDom,
@@ -479,10 +507,19 @@ async function firstCard(
             : [],
         )
     })
-    console.log(t.name, 'first card in DOM', b.firstCardInDom.toFixed(0), 'painted', b.firstCardAt.toFixed(0))
+    console.log(
+      t.name,
+      'first card in DOM',
+      b.firstCardInDom.toFixed(0),
+      'painted',
+      b.firstCardAt.toFixed(0),
+      'on screen',
+      shown?.toFixed(0) ?? '(not reported)',
+    )
     console.log(timings.map((e) => `  ${e.name} ${Math.round(e.start)} ${Math.round(e.end)}`).join('\n'))
     // a request by when it ended, anything else by when it happened; a repeated name by its first
     moments = { '(first card in the DOM)': b.firstCardInDom, '(first card painted)': b.firstCardAt }
+    if (shown !== null) moments['(first card on screen)'] = shown
     for (const e of timings) {
       const name = e.end > e.start ? `${e.name} (ended)` : e.name
       moments[name] ??= e.end
@@ -499,7 +536,7 @@ async function firstCard(
     else js += gz
   }
   await close()
-  return { ms: b.firstCardAt, domToPaint: b.firstCardAt - b.firstCardInDom, js, css, moments }
+  return { ms: b.firstCardAt, shown, domToPaint: b.firstCardAt - b.firstCardInDom, js, css, moments }
 }
 
 /**
@@ -840,13 +877,17 @@ async function measureFirstLoads(browser: Browser, sides: Side[]) {
       console.log(momentsTable(t.name, list))
     }
   const result = new Map<Target, FirstLoad>()
-  for (const [t, list] of loads)
+  for (const [t, list] of loads) {
+    // a load whose card was never reported on screen counts as none: the figure is left out
+    const shown = list.map((l) => l.shown)
     result.set(t, {
       ms: median(list.map((l) => l.ms)),
+      shown: shown.every((v) => v !== null) ? median(shown as number[]) : null,
       domToPaint: median(list.map((l) => l.domToPaint)),
       js: median(list.map((l) => l.js)),
       css: median(list.map((l) => l.css)),
     })
+  }
   return result
 }
 
@@ -1042,6 +1083,10 @@ try {
       const f = t ? (first.get(t) ?? null) : null
       add(`first card painted, ${t?.name ?? 'list'} opened by address (ms)`, f?.ms, bareFirst?.ms)
     }
+    for (const t of ours?.firsts ?? [undefined]) {
+      const f = t ? (first.get(t) ?? null) : null
+      add(`first card on screen, ${t?.name ?? 'list'} opened by address (ms)`, f?.shown, bareFirst?.shown)
+    }
     const home = ours ? (first.get(ours.firsts[0]) ?? null) : null
     add('home: first card in the DOM -> painted (ms)', home?.domToPaint, bareFirst?.domToPaint)
     add(
@@ -1074,11 +1119,13 @@ try {
     const before = sides.find((s) => s.name === 'before')
     if (ours && before) {
       const against: Row[] = first.size
-        ? ours.firsts.map((t, i) => [
-            `first card painted, ${t.name} opened by address (ms)`,
-            first.get(t)!.ms,
-            first.get(before.firsts[i])!.ms,
-          ])
+        ? ours.firsts.flatMap((t, i) => {
+            const [now, then] = [first.get(t)!, first.get(before.firsts[i])!]
+            const rows: Row[] = [[`first card painted, ${t.name} opened by address (ms)`, now.ms, then.ms]]
+            if (now.shown !== null)
+              rows.push([`first card on screen, ${t.name} opened by address (ms)`, now.shown, then.shown])
+            return rows
+          })
         : []
       if (lists) {
         const [a, b] = [lists.get(ours)!, lists.get(before)!]
