@@ -11,6 +11,7 @@ import { vantBaseSplit } from './scripts/vant-base-split.ts'
 import { vantNoIconFont } from './scripts/vant-no-icon-font.ts'
 import { vantTexts } from './scripts/vant-texts.ts'
 import { earlyScript } from './scripts/early-script.ts'
+import { compileHints } from './scripts/compile-hints.ts'
 
 export default defineConfig({
   // relative, so the same build runs from a server path, a phone shell and an update package
@@ -26,6 +27,7 @@ export default defineConfig({
     vantNoIconFont(),
     vantTexts(),
     earlyScript(),
+    compileHints(),
   ],
   css: { postcss: { plugins: [rpx(), localFonts()] } },
   // every component here is written with setup(): the options API's runtime would be dead weight

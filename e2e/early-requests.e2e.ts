@@ -5,6 +5,10 @@ import { detail, goodsPage } from './support/shop-data'
 import { createSysCache } from '../src/common/cache'
 import { goodsLists, type GoodsListName } from '../src/common/goods-lists'
 import { createJsonStorage } from '../src/platform/json-storage'
+import { COMPILE_ALL } from '../scripts/compile-hints'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { distDir } from './support/paths'
 
 /**
  * Each goods list opened by address, with the fields its first page must be asked with (written
@@ -217,4 +221,14 @@ describe("the opened screen's largest picture", () => {
       }
     },
   )
+})
+
+describe("the app's script", () => {
+  test("is compiled as it streams in: the built entry starts with V8's compile hint", () => {
+    const page = readFileSync(join(distDir, 'index.html'), 'utf8')
+    const entry = /<script type="module"[^>]* src="\.\/([^"]+)"/.exec(page)?.[1]
+    expect(entry).toMatch(/^assets\/index-.*\.js$/)
+    // only comments may stand before the hint; Vite's preload table comes after it
+    expect(readFileSync(join(distDir, entry!), 'utf8').split('\n')[0]).toBe(COMPILE_ALL)
+  })
 })
