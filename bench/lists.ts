@@ -407,6 +407,8 @@ interface FirstLoad {
   css: number
   /** With BENCH_DEBUG: ms from navigation start of the load's moments (requests ended, paints, marks, parse). */
   moments?: Record<string, number>
+  /** Of the medians: each round's first card painted, in the order of the rounds. */
+  rounds?: number[]
 }
 
 /** Cold load: time to the first card painted, the JS and CSS fetched until then, shifts after it. */
@@ -882,6 +884,7 @@ async function measureFirstLoads(browser: Browser, sides: Side[]) {
     const shown = list.map((l) => l.shown)
     result.set(t, {
       ms: median(list.map((l) => l.ms)),
+      rounds: list.map((l) => l.ms),
       shown: shown.every((v) => v !== null) ? median(shown as number[]) : null,
       domToPaint: median(list.map((l) => l.domToPaint)),
       js: median(list.map((l) => l.js)),
@@ -1137,6 +1140,15 @@ try {
         }
       }
       printTable(`the same, ours against ${AGAINST}`, against, () => 1, 'before')
+      // a slow spell of the machine slows both loads of a round, so the ratio of each round's pair
+      // moves less than the ratio of the two medians
+      if (first.size) {
+        const paired = ours.firsts.map((t, i) => {
+          const [now, then] = [first.get(t)!.rounds!, first.get(before.firsts[i])!.rounds!]
+          return `${t.name} ${median(now.map((ms, round) => ms / then[round])).toFixed(2)}`
+        })
+        console.log(`\nfirst card painted, the median of each round's ours / before: ${paired.join(', ')}`)
+      }
     }
   }
 } finally {
