@@ -1082,14 +1082,14 @@ try {
       }
       rows.push([name, a, b ?? null])
     }
-    for (const t of ours?.firsts ?? [undefined]) {
-      const f = t ? (first.get(t) ?? null) : null
-      add(`first card painted, ${t?.name ?? 'list'} opened by address (ms)`, f?.ms, bareFirst?.ms)
-    }
-    for (const t of ours?.firsts ?? [undefined]) {
-      const f = t ? (first.get(t) ?? null) : null
-      add(`first card on screen, ${t?.name ?? 'list'} opened by address (ms)`, f?.shown, bareFirst?.shown)
-    }
+    for (const [figure, of] of [
+      ['painted', (f: FirstLoad) => f.ms],
+      ['on screen', (f: FirstLoad) => f.shown],
+    ] as const)
+      for (const t of ours?.firsts ?? [undefined]) {
+        const f = t ? (first.get(t) ?? null) : null
+        add(`first card ${figure}, ${t?.name ?? 'list'} opened by address (ms)`, f && of(f), bareFirst && of(bareFirst))
+      }
     const home = ours ? (first.get(ours.firsts[0]) ?? null) : null
     add('home: first card in the DOM -> painted (ms)', home?.domToPaint, bareFirst?.domToPaint)
     add(

@@ -4,7 +4,7 @@ import type { Plugin } from 'vite'
 export const COMPILE_ALL = '//# allFunctionsCalledOnLoad'
 
 /** A source map's text with its generated code one line further down. */
-export function shiftedMap(source: string | Uint8Array): string {
+function shiftedMap(source: string | Uint8Array): string {
   const map = JSON.parse(typeof source === 'string' ? source : new TextDecoder().decode(source)) as { mappings: string }
   map.mappings = ';' + map.mappings
   return JSON.stringify(map)
